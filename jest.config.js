@@ -1,0 +1,30 @@
+/** Two projects: plain TypeScript under Node, and the React Native screens under jest-expo. */
+const nodeTransform = {
+  "\\.[jt]sx?$": ["babel-jest", { presets: ["babel-preset-expo"] }],
+};
+
+module.exports = {
+  projects: [
+    {
+      displayName: "core",
+      testEnvironment: "node",
+      transform: nodeTransform,
+      testMatch: [
+        "<rootDir>/src/{state,panel,vpn,platform,app}/**/*.test.ts",
+        "<rootDir>/host/**/*.test.ts",
+        "<rootDir>/demo-panel/**/*.test.ts",
+        "<rootDir>/test/**/*.test.ts",
+      ],
+      transformIgnorePatterns: ["/node_modules/(?!(@noble)/)"],
+    },
+    {
+      displayName: "screens",
+      preset: "jest-expo",
+      testMatch: ["<rootDir>/src/**/*.test.tsx"],
+      setupFiles: ["react-native-gesture-handler/jestSetup"],
+      transformIgnorePatterns: [
+        "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|react-native-tab-view|react-native-pager-view|@noble)",
+      ],
+    },
+  ],
+};

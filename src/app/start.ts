@@ -1,0 +1,3 @@
+export function start(): void {
+  // Wired in the start-up sequence.
+}

@@ -1,0 +1,75 @@
+// The values the stores hold. Records are replaced whole, except `ServerEntry`, whose `status`
+// and `ping` change in place (selection and latency scans).
+
+export interface UserInfo {
+  name: string;
+  subscribe_url: string;
+  /** Traffic quota in bytes. */
+  transfer_enable_value: number;
+  /** Traffic used in bytes: download plus upload. */
+  dt: number;
+  /** Unix seconds; -1 when the plan has no end. */
+  expired_at: number;
+  isLogin: boolean;
+  planId: string;
+  email: string;
+}
+
+export interface ServerEntry {
+  /** Selected flag: the entry that the quick and manual connects use. */
+  status: boolean;
+  /** The share link, handed to the engine unchanged. */
+  server: string;
+  /** Measured delay in ms; 0 means not measured yet. */
+  ping: number;
+}
+
+export interface Settings {
+  sni: string;
+  dns: string;
+  /** Package names that bypass the tunnel, in the order they were ticked. */
+  apps: string[];
+}
+
+/** Mode numbers: 0 quick, 1 automatic, 2 manual. */
+export type Mode = number;
+
+export const QUICK_MODE = 0;
+export const AUTO_MODE = 1;
+export const MANUAL_MODE = 2;
+
+export interface ConnectionStatus {
+  status: boolean;
+  currentMode: Mode;
+  runMode: Mode;
+}
+
+export function loggedOutUserInfo(): UserInfo {
+  return {
+    name: "",
+    subscribe_url: "",
+    transfer_enable_value: 0,
+    dt: 0,
+    expired_at: 0,
+    isLogin: false,
+    planId: "",
+    email: "",
+  };
+}
+
+export function newServerEntry(server: string): ServerEntry {
+  return { status: false, server, ping: 0 };
+}
+
+export function emptySettings(): Settings {
+  return { sni: "", dns: "", apps: [] };
+}
+
+export function initialStatus(): ConnectionStatus {
+  return { status: false, currentMode: 0, runMode: 0 };
+}
+
+/** A mode page is live when the tunnel runs and its mode is both the selected and the last run one. */
+export function isLive(status: ConnectionStatus): boolean {
+  return status.status && status.currentMode === status.runMode;
+}
