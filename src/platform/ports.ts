@@ -89,3 +89,14 @@ export type Navigate = (
 
 /** Uniform integer in 0 … n − 1. */
 export type RandomInt = (n: number) => number;
+
+/** Build-time settings (app.json "extra" or EXPO_PUBLIC_* variables), read in app/config.ts. */
+export interface AppConfig {
+  panelBaseUrl: string;
+  supportZaloUrl: string;
+  supportTelegramUrl: string;
+  downloadSiteUrl: string;
+  authorProfileUrl: string;
+  /** The About screen's six licence paragraphs. */
+  licenseParagraphs: readonly string[];
+}

@@ -20,6 +20,7 @@ export interface StoreCodec<T> {
 export class Store<T> {
   private current: T;
   private published = false;
+  private accepted = 0;
   private readonly listeners = new Set<Listener<T>>();
 
   constructor(
@@ -33,6 +34,11 @@ export class Store<T> {
     return this.current;
   }
 
+  /** Counts accepted publishes: a new number for every value that subscribers hear. */
+  get version(): number {
+    return this.accepted;
+  }
+
   get key(): string {
     return this.codec.key;
   }
@@ -42,6 +48,7 @@ export class Store<T> {
     this.storage.write(this.codec.key, this.codec.toJson(value));
     this.current = value;
     this.published = true;
+    this.accepted++;
     queueMicrotask(() => {
       for (const listener of [...this.listeners]) listener(value);
     });
