@@ -1,6 +1,6 @@
 // The five stores. Operations that belong to other layers (login, subscription, connection
 // control, latency scans) are flows in panel/ and vpn/ that end in one of these stores' publish.
-import { appsText, orLog, type VpnEngine } from "../vpn/VpnEngine";
+import { appsText, orFallback, orLog, type VpnEngine } from "../vpn/VpnEngine";
 import type { CredentialStore } from "../panel/CredentialStore";
 import type { DebugLog, Navigate, NavigationContext, Toaster } from "../platform/ports";
 import { pingsJson, serversJson, settingsJson, statusJson, userInfoJson } from "./codecs";
@@ -9,6 +9,7 @@ import {
   initialStatus,
   loggedOutUserInfo,
   type ConnectionStatus,
+  type Mode,
   type ServerEntry,
   type Settings,
   type UserInfo,
@@ -65,6 +66,14 @@ export class ServerStore extends Store<ServerEntry[]> {
   clearServers(): void {
     this.publish([]);
   }
+
+  /** Selects the entry at `position` (in place, on every entry) and publishes a copy of the list. */
+  selectServer(position: number): void {
+    this.state.forEach((entry, i) => {
+      entry.status = i === position;
+    });
+    this.publish([...this.state]);
+  }
 }
 
 export class StatusStore extends Store<ConnectionStatus> {
@@ -86,6 +95,17 @@ export class StatusStore extends Store<ConnectionStatus> {
 
   resetStatus(): void {
     this.publish(initialStatus());
+  }
+
+  /** Asks the engine whether the tunnel runs; the modes are taken as they are when it answers. */
+  async refreshStatus(): Promise<void> {
+    const running = await orFallback(this.engine.getStatusVpn(), false);
+    const { currentMode, runMode } = this.state;
+    this.publish({ status: running, currentMode, runMode });
+  }
+
+  setMode(currentMode: Mode, runMode: Mode = this.state.runMode): void {
+    this.publish({ status: this.state.status, currentMode, runMode });
   }
 }
 
