@@ -1,0 +1,104 @@
+// A fake of the engine's two channels. It records every call with its arguments and answers as
+// the test says: a value, an error reply (ChannelError), a function of the arguments, or a
+// promise the test settles itself. Unconfigured methods answer like an idle engine.
+import { ChannelError } from "../src/platform/ChannelError";
+import type { EventChannel, MethodChannel } from "../src/platform/ports";
+import { VpnEngine } from "../src/vpn/VpnEngine";
+
+export interface EngineCall {
+  method: string;
+  args: Record<string, unknown> | undefined;
+}
+
+type Answer = unknown | ((args: Record<string, unknown> | undefined) => unknown);
+
+const idleAnswers: Record<string, unknown> = {
+  prepareVPN: "true",
+  startVpn: null,
+  stopVpn: null,
+  getStatusVpn: false,
+  getServerDelay: "42",
+  getConfigDelay: "100",
+  setSni: null,
+  setApps: null,
+  getProxy: "null",
+};
+
+export class ErrorReply {
+  constructor(
+    readonly code = "ERROR",
+    readonly message = "engine failure",
+  ) {}
+}
+
+export class FakeEngine implements MethodChannel, EventChannel {
+  readonly calls: EngineCall[] = [];
+  private readonly answers = new Map<string, Answer[]>();
+  private readonly defaults = new Map<string, Answer>();
+  private readonly listeners = new Set<(event: unknown) => void>();
+
+  /** The typed engine over this fake. */
+  readonly engine = new VpnEngine(this, this);
+
+  /** Every later call of `method` answers `answer` (a value, an ErrorReply, or a function). */
+  answer(method: string, answer: Answer): this {
+    this.defaults.set(method, answer);
+    return this;
+  }
+
+  /** The next call of `method` answers `answer`; later calls fall back to `answer()`'s setting. */
+  answerOnce(method: string, answer: Answer): this {
+    const queue = this.answers.get(method) ?? [];
+    queue.push(answer);
+    this.answers.set(method, queue);
+    return this;
+  }
+
+  /** The call's answer stays open until the test settles it. */
+  hold(method: string): { resolve(value: unknown): void; reject(error: unknown): void } {
+    let resolve!: (value: unknown) => void;
+    let reject!: (error: unknown) => void;
+    const pending = new Promise((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    this.answerOnce(method, () => pending);
+    return { resolve, reject };
+  }
+
+  callsOf(method: string): EngineCall[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+
+  methods(): string[] {
+    return this.calls.map((c) => c.method);
+  }
+
+  emit(event: unknown): void {
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
+
+  async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
+    this.calls.push({ method, args });
+    const queued = this.answers.get(method);
+    let answer: Answer;
+    if (queued?.length) answer = queued.shift();
+    else if (this.defaults.has(method)) answer = this.defaults.get(method);
+    else if (method in idleAnswers) answer = idleAnswers[method];
+    else throw new Error(`No handler for method ${method}`);
+    const value = typeof answer === "function" ? await answer(args) : answer;
+    if (value instanceof ErrorReply) throw new ChannelError(value.code, value.message);
+    return value;
+  }
+
+  listen(listener: (event: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+}

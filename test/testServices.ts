@@ -1,0 +1,125 @@
+// A whole set of services over fakes, with the five stores registered (without their start-up
+// follow-ups, which tests run themselves). Everything the app shows or says is recorded.
+import { randomBytes } from "node:crypto";
+
+import { CredentialStore } from "../src/panel/CredentialStore";
+import { PanelService } from "../src/panel/PanelService";
+import type {
+  AppConfig,
+  HttpClient,
+  HttpResponse,
+  NavigateOptions,
+  NavigationContext,
+  ToastKind,
+} from "../src/platform/ports";
+import { aesGcmCipher } from "../src/state/cipher";
+import { StateStorage } from "../src/state/StateStorage";
+import { StoreRegistry } from "../src/state/StoreRegistry";
+import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../src/state/stores";
+import type { Services } from "../src/screens/common/services";
+import { FakeEngine } from "./FakeEngine";
+import { MemorySecureStorage, MemoryStateStorageBackend } from "./memoryStorage";
+
+export const TEST_KEY = new Uint8Array(32).fill(7);
+
+export const testConfig: AppConfig = {
+  panelBaseUrl: "http://127.0.0.1:9",
+  supportZaloUrl: "https://zalo.example/support",
+  supportTelegramUrl: "https://t.example/support",
+  downloadSiteUrl: "https://download.example/",
+  authorProfileUrl: "https://profile.example/author",
+  licenseParagraphs: ["  ", "  ", "  ", "  ", "  ", "  "],
+};
+
+const offline: HttpClient = {
+  get: () => Promise.reject(new Error("offline")),
+  postForm: () => Promise.reject(new Error("offline")),
+};
+
+export interface TestKit {
+  services: Services;
+  engine: FakeEngine;
+  toasts: { text: string; kind: ToastKind }[];
+  logs: string[];
+  navigations: { context: NavigationContext; path: string; options: NavigateOptions | undefined }[];
+  openedLinks: string[];
+  secure: MemorySecureStorage;
+  backend: MemoryStateStorageBackend;
+  storage: StateStorage;
+}
+
+export interface TestKitOptions {
+  /** Values already in storage, by key, in their JSON form. */
+  stored?: Record<string, unknown>;
+  http?: HttpClient;
+  config?: Partial<AppConfig>;
+  installedApps?: () => Promise<unknown[]>;
+  linkOpens?: (url: string) => boolean;
+  random?: (n: number) => number;
+}
+
+export async function createTestKit(options: TestKitOptions = {}): Promise<TestKit> {
+  const cipher = aesGcmCipher(TEST_KEY, (n) => new Uint8Array(randomBytes(n)));
+  const backend = new MemoryStateStorageBackend();
+  for (const [key, json] of Object.entries(options.stored ?? {})) {
+    backend.files.set(key, cipher.seal(JSON.stringify(json)));
+  }
+  const storage = await StateStorage.open(backend, cipher);
+  const secure = new MemorySecureStorage();
+  const credentials = new CredentialStore(secure);
+  const engine = new FakeEngine();
+  const toasts: TestKit["toasts"] = [];
+  const logs: string[] = [];
+  const navigations: TestKit["navigations"] = [];
+  const openedLinks: string[] = [];
+  const config = { ...testConfig, ...options.config };
+  const stores = new StoreRegistry();
+  const log = (line: string) => {
+    logs.push(line);
+  };
+  const navigate = (context: NavigationContext, path: string, navOptions?: NavigateOptions) => {
+    navigations.push({ context, path, options: navOptions });
+    return new Promise<void>(() => {});
+  };
+  const toaster = { show: (text: string, kind: ToastKind = "blue") => toasts.push({ text, kind }) };
+  const created = <S extends { restore(): void }>(store: S) => {
+    store.restore();
+    return store;
+  };
+  stores.register(ServerStore, () => created(new ServerStore(storage)));
+  stores.register(StatusStore, () => created(new StatusStore(storage, engine.engine)));
+  stores.register(UserStore, () => created(new UserStore(storage, { credentials, navigate, log })));
+  stores.register(PingStore, () => created(new PingStore(storage)));
+  stores.register(SettingsStore, () =>
+    created(new SettingsStore(storage, { engine: engine.engine, toaster, log })),
+  );
+  const services: Services = {
+    stores,
+    engine: engine.engine,
+    panel: new PanelService(options.http ?? offline, config.panelBaseUrl),
+    credentials,
+    toaster,
+    log,
+    links: {
+      open: async (url) => {
+        openedLinks.push(url);
+        return options.linkOpens ? options.linkOpens(url) : true;
+      },
+    },
+    apps: { list: options.installedApps ?? (async () => []) },
+    navigate,
+    random: options.random ?? ((n) => Math.floor(Math.random() * n)),
+    config,
+  };
+  return { services, engine, toasts, logs, navigations, openedLinks, secure, backend, storage };
+}
+
+/** A canned HTTP answer, for fakes of the panel. */
+export function httpResponse(
+  status: number,
+  text: string,
+  headers: Record<string, string> = {},
+): HttpResponse {
+  const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
+  return { status, text, header: (name) => lower.get(name.toLowerCase()) ?? null };
+}
