@@ -1,0 +1,113 @@
+// The timed scan shared by the server check and the automatic search. Invariants:
+// - the working copy is taken at the start; positions, answers and completion all refer to it,
+//   never to the store's current list (a download during the scan changes that one);
+// - every 1.1 s tick starts the next position not yet started, so no position is measured twice
+//   or skipped when answers are slower than the period;
+// - each answer is stored into the entry it was asked for; a measurement without an answer after
+//   5 s counts as 1000 and its late answer is dropped, so every scan completes;
+// - the completion runs once, when every position has its result, and ends by cancelling the
+//   timer.
+import type { DebugLog } from "../platform/ports";
+import type { ServerEntry } from "../state/records";
+import type { StoreRegistry } from "../state/StoreRegistry";
+import { ServerStore } from "../state/stores";
+import { logFailure } from "./flowFailure";
+import type { VpnEngine } from "./VpnEngine";
+
+export const SCAN_PERIOD_MS = 1100;
+export const MEASUREMENT_LIMIT_MS = 5000;
+/** The ping of a server that gave no usable delay; the server list shows it as a high ping. */
+export const HIGH_PING = 1000;
+
+export interface ScanDeps {
+  stores: StoreRegistry;
+  engine: VpnEngine;
+  log: DebugLog;
+}
+
+export interface ScanOutcome {
+  /** Every entry measured; `sorted` is the working copy, sorted by ping. */
+  complete(sorted: ServerEntry[]): void;
+  /** The list was empty: nothing was measured and no timer was started. */
+  empty(): void;
+}
+
+/**
+ * Sorts in place by ascending `ping` with a bubble sort that swaps only on a strictly greater
+ * left neighbour, so entries of equal ping keep their order. Returns the same list.
+ */
+export function sortByPing<T extends { ping: number }>(list: T[]): T[] {
+  const n = list.length;
+  for (let pass = 0; pass < n - 1; pass++) {
+    for (let j = 0; j < n - pass - 1; j++) {
+      const left = list[j]!;
+      const right = list[j + 1]!;
+      if (left.ping > right.ping) {
+        list[j] = right;
+        list[j + 1] = left;
+      }
+    }
+  }
+  return list;
+}
+
+/** A "getConfigDelay" answer as a ping: a non-negative decimal integer, else `HIGH_PING`. */
+export function pingOf(answer: string): number {
+  if (!/^[0-9]+$/.test(answer)) return HIGH_PING;
+  const value = Number(answer);
+  return Number.isSafeInteger(value) ? value : HIGH_PING;
+}
+
+async function measure(engine: VpnEngine, shareLink: string): Promise<string> {
+  try {
+    return await engine.getConfigDelay(shareLink);
+  } catch {
+    // An error reply answers "", and so does a reply of another type: either way the entry
+    // gets a high ping and the scan goes on.
+    return "";
+  }
+}
+
+/** Measures every server of the store's list, one per 1.1 s tick; returns at once. */
+export function latencyScan(deps: ScanDeps, outcome: ScanOutcome): void {
+  const working = [...deps.stores.get(ServerStore).state];
+  if (working.length === 0) {
+    outcome.empty();
+    return;
+  }
+  let started = 0;
+  let finished = 0;
+  let done = false;
+
+  const finish = (position: number, settled: { value: boolean }, ping: number) => {
+    if (settled.value || done) return;
+    settled.value = true;
+    working[position]!.ping = ping;
+    finished++;
+    if (finished < working.length) return;
+    done = true;
+    try {
+      outcome.complete(sortByPing(working));
+    } catch (error) {
+      logFailure(deps.log)(error);
+    } finally {
+      clearInterval(timer);
+    }
+  };
+
+  const tick = () => {
+    if (started >= working.length) return;
+    const position = started++;
+    const entry = working[position]!;
+    const settled = { value: false };
+    const limit = setTimeout(() => finish(position, settled, HIGH_PING), MEASUREMENT_LIMIT_MS);
+    void measure(deps.engine, entry.server).then((answer) => {
+      if (settled.value || done) return;
+      clearTimeout(limit);
+      deps.log(`Kết quả của phần tử ${position} là ${answer}`);
+      finish(position, settled, pingOf(answer));
+    });
+  };
+
+  const timer = setInterval(tick, SCAN_PERIOD_MS);
+}

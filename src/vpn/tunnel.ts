@@ -1,0 +1,66 @@
+// Starting and stopping the tunnel. `startTunnel` reports its outcome in a toast; the status it
+// reads 2 s after the start is also handed to `StatusStore` through a refresh, so a tunnel that
+// is up by then is shown as connected.
+import { ChannelError } from "../platform/ChannelError";
+import type { DebugLog, Toaster } from "../platform/ports";
+import type { StoreRegistry } from "../state/StoreRegistry";
+import { StatusStore } from "../state/stores";
+import { logFailure } from "./flowFailure";
+import type { VpnEngine } from "./VpnEngine";
+
+export interface TunnelDeps {
+  stores: StoreRegistry;
+  engine: VpnEngine;
+  toaster: Toaster;
+  log: DebugLog;
+}
+
+export const STATUS_CHECK_DELAY_MS = 2000;
+export const DELAY_TOAST_DELAY_MS = 1000;
+
+export function wait(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Runs `call`; an error reply is logged and gives undefined, which ends the report. */
+async function orEnd<T>(call: Promise<T>, log: DebugLog): Promise<T | undefined> {
+  try {
+    return await call;
+  } catch (error) {
+    if (!(error instanceof ChannelError)) throw error;
+    log(error.message);
+    return undefined;
+  }
+}
+
+/**
+ * "run", "startVpn", "a", 2 s, "getStatusVpn" (logged, then a status refresh), and the outcome
+ * toast; the delay toast comes 1 s after "getServerDelay" answers and is not waited for.
+ */
+export async function startTunnel(shareLink: string, deps: TunnelDeps): Promise<void> {
+  const { engine, log, toaster } = deps;
+  log("run");
+  const started = await orEnd(
+    engine.startVpn(shareLink).then(() => true),
+    log,
+  );
+  if (!started) return;
+  log("a");
+  await wait(STATUS_CHECK_DELAY_MS);
+  const running = await orEnd(engine.getStatusVpn(), log);
+  if (running === undefined) return;
+  log(String(running));
+  deps.stores.get(StatusStore).refreshStatus().catch(logFailure(log));
+  if (!running) {
+    toaster.show("Kết nối thất bại", "blue");
+    return;
+  }
+  const delay = await orEnd(engine.getServerDelay(), log);
+  if (delay === undefined) return;
+  setTimeout(() => toaster.show(`Đã kết nối. Ping là ${delay} ms`, "blue"), DELAY_TOAST_DELAY_MS);
+}
+
+/** Sends "stopVpn" without waiting for it; its failure only reaches the debug log. */
+export function stopTunnel(deps: Pick<TunnelDeps, "engine" | "log">): void {
+  deps.engine.stopVpn().catch(logFailure(deps.log));
+}
