@@ -1,0 +1,77 @@
+// The demo panel's seeded data: accounts (the first is the demo account) and the server
+// templates whose ports are chosen when the panel starts.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+
+import { z } from "zod";
+
+const accountSchema = z.object({
+  email: z.string(),
+  password: z.string(),
+  /** Names the subscription: 32 hex digits, as the stock panel makes them. */
+  token: z.string().regex(/^[0-9a-f]{32}$/),
+  /** Absent for an account without a plan, as the stock panel answers. */
+  plan: z.object({ id: z.number().int(), name: z.string() }).optional(),
+  /** Bytes. */
+  transfer_enable: z.number().int().nonnegative(),
+  u: z.number().int().nonnegative(),
+  d: z.number().int().nonnegative(),
+  /** Unix seconds; null for a plan that never ends. */
+  expired_at: z.number().int().nullable(),
+});
+
+const serverSchema = z.discriminatedUnion("protocol", [
+  z.object({
+    protocol: z.literal("vmess"),
+    name: z.string(),
+    uuid: z.string(),
+    /** Write the name's non-ASCII letters as \uXXXX escapes inside the link's JSON. */
+    escapeName: z.boolean(),
+    closed: z.boolean().optional(),
+  }),
+  z.object({
+    protocol: z.literal("vless"),
+    name: z.string(),
+    uuid: z.string(),
+    closed: z.boolean().optional(),
+  }),
+  z.object({
+    protocol: z.literal("trojan"),
+    name: z.string(),
+    password: z.string(),
+    closed: z.boolean().optional(),
+  }),
+  z.object({
+    protocol: z.literal("ss"),
+    name: z.string(),
+    method: z.string(),
+    password: z.string(),
+    closed: z.boolean().optional(),
+  }),
+]);
+
+export type DemoAccount = z.infer<typeof accountSchema>;
+export type ServerTemplate = z.infer<typeof serverSchema>;
+
+function readJson(file: string): unknown {
+  return JSON.parse(readFileSync(join(__dirname, file), "utf8"));
+}
+
+export function loadAccounts(): DemoAccount[] {
+  return z.array(accountSchema).min(1).parse(readJson("accounts.json"));
+}
+
+export function loadServerTemplates(): ServerTemplate[] {
+  return z.array(serverSchema).parse(readJson("servers.json"));
+}
+
+/** The account `npm start` prints. */
+export function demoAccount(): DemoAccount {
+  return loadAccounts()[0]!;
+}
+
+/** The stock panel's rule: a user may use the servers while the plan has not expired. */
+export function hasValidPlan(account: DemoAccount, nowSeconds: number): boolean {
+  if (!account.plan || account.transfer_enable === 0) return false;
+  return account.expired_at === null || account.expired_at > nowSeconds;
+}

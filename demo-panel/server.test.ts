@@ -1,0 +1,284 @@
+import { request } from "node:http";
+import { connect } from "node:net";
+
+import { demoAccount, loadAccounts } from "./accounts";
+import { startDemoPanel, type DemoPanel } from "./server";
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+function send(
+  url: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string } = {},
+) {
+  return new Promise<Answer>((resolve, reject) => {
+    const req = request(url, { method: init.method ?? "GET", headers: init.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.concat(chunks).toString("utf8"),
+        }),
+      );
+    });
+    req.on("error", reject);
+    req.end(init.body);
+  });
+}
+
+const FORM = { "Content-Type": "application/x-www-form-urlencoded; charset=utf-8" };
+const form = (fields: Record<string, string>) => new URLSearchParams(fields).toString();
+
+let panel: DemoPanel;
+beforeAll(async () => {
+  panel = await startDemoPanel();
+});
+afterAll(() => panel.close());
+
+async function logIn(email: string, password: string) {
+  const answer = await send(`${panel.url}/api/v1/passport/sso/dangnhap`, {
+    method: "POST",
+    headers: FORM,
+    body: form({ password, email }),
+  });
+  const setCookie = answer.headers["set-cookie"] ?? [];
+  return { answer, cookie: (setCookie as string[]).join(",") };
+}
+
+describe("login", () => {
+  it("answers a right password with the token and several cookies", async () => {
+    const account = demoAccount();
+    const { answer } = await logIn(account.email, account.password);
+    expect(answer.status).toBe(200);
+    expect(JSON.parse(answer.body).data).toMatchObject({
+      token: account.token,
+      auth_data: expect.any(String),
+    });
+    expect((answer.headers["set-cookie"] as string[]).length).toBeGreaterThan(1);
+  });
+
+  it.each([
+    [
+      "a wrong password",
+      FORM,
+      form({ email: "demo@lumenray.vn", password: "sai" }),
+      500,
+      "Email hoặc mật khẩu không đúng",
+    ],
+    [
+      "an unknown e-mail",
+      FORM,
+      form({ email: "ai@do.vn", password: "x" }),
+      500,
+      "Email hoặc mật khẩu không đúng",
+    ],
+    [
+      "a missing password",
+      FORM,
+      form({ email: "demo@lumenray.vn" }),
+      422,
+      "Mật khẩu không được để trống",
+    ],
+    ["an empty form", FORM, "", 422, "Email không được để trống"],
+    [
+      "a body that is not a form",
+      { "Content-Type": "text/plain" },
+      "email=a&password=b",
+      422,
+      "Dữ liệu gửi lên không hợp lệ",
+    ],
+    [
+      "broken JSON",
+      { "Content-Type": "application/json" },
+      "{",
+      422,
+      "Dữ liệu gửi lên không hợp lệ",
+    ],
+  ])("refuses %s with a Vietnamese message", async (_case, headers, body, status, message) => {
+    const answer = await send(`${panel.url}/api/v1/passport/sso/dangnhap`, {
+      method: "POST",
+      headers,
+      body,
+    });
+    expect(answer.status).toBe(status);
+    expect(answer.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(answer.body).message).toBe(message);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+  });
+});
+
+describe("account data", () => {
+  it("needs the cookie, and takes the joined set-cookie value sent back whole", async () => {
+    const account = demoAccount();
+    const { cookie } = await logIn(account.email, account.password);
+    const answer = await send(`${panel.url}/api/v1/user/laydulieugoidangky`, {
+      headers: { Cookie: cookie },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toBe("application/json");
+    expect(JSON.parse(answer.body).data).toEqual(
+      expect.objectContaining({
+        email: account.email,
+        plan: expect.objectContaining({ id: 1, name: "Gói Tiêu Chuẩn 100GB" }),
+        transfer_enable_value: 107374182400,
+        expired_at: account.expired_at,
+        u: account.u,
+        d: account.d,
+        subscribe_url: `${panel.url}/api/v1/client/subscribe?token=${account.token}`,
+      }),
+    );
+  });
+
+  it("writes non-ASCII as \\u escapes and / as \\/ like PHP", async () => {
+    const { cookie } = await logIn(demoAccount().email, demoAccount().password);
+    const { body } = await send(`${panel.url}/api/v1/user/laydulieugoidangky`, {
+      headers: { Cookie: cookie },
+    });
+    expect(body).toContain("G\\u00f3i Ti\\u00eau Chu\\u1ea9n");
+    expect(body).toContain("http:\\/\\/127.0.0.1");
+    expect(body).not.toMatch(/[^\x00-\x7f]/);
+  });
+
+  it.each([
+    ["no cookie", {}],
+    ["an unknown session", { Cookie: "v2board_session=abc" }],
+  ])("answers 403 with %s", async (_case, headers) => {
+    const answer = await send(`${panel.url}/api/v1/user/laydulieugoidangky`, { headers });
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.body).message).toEqual(expect.any(String));
+  });
+
+  it("leaves out the plan member of an account without a plan", async () => {
+    const account = loadAccounts().find((a) => !a.plan)!;
+    const { cookie } = await logIn(account.email, account.password);
+    const data = JSON.parse(
+      (await send(`${panel.url}/api/v1/user/laydulieugoidangky`, { headers: { Cookie: cookie } }))
+        .body,
+    ).data;
+    expect(data).not.toHaveProperty("plan");
+    expect(data.expired_at).toBeNull();
+  });
+});
+
+describe("subscription", () => {
+  const subscribe = (token: string) => send(`${panel.url}/api/v1/client/subscribe?token=${token}`);
+
+  it("is strict padded base64 of CRLF-ended links", async () => {
+    const { status, body } = await subscribe(demoAccount().token);
+    expect(status).toBe(200);
+    expect(body).toMatch(/^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/);
+    const text = Buffer.from(body, "base64").toString("utf8");
+    expect(text.endsWith("\r\n")).toBe(true);
+    const links = text.split("\r\n").slice(0, -1);
+    expect(links.map((l) => l.split("://")[0])).toEqual([
+      "vmess",
+      "vmess",
+      "vless",
+      "trojan",
+      "ss",
+      "trojan",
+    ]);
+    expect(links.every((l) => !l.includes("\n"))).toBe(true);
+  });
+
+  it("holds a vmess name with \\u escapes and fragments that need percent-decoding", async () => {
+    const links = Buffer.from((await subscribe(demoAccount().token)).body, "base64")
+      .toString("utf8")
+      .split("\r\n");
+    const vmessJson = links
+      .slice(0, 2)
+      .map((l) => Buffer.from(l.slice("vmess://".length), "base64").toString("utf8"));
+    expect(vmessJson[0]).toContain('"ps":"🇻🇳 Hà Nội | VIP 01"');
+    expect(vmessJson[1]).toContain("\\ud83c\\uddfb\\ud83c\\uddf3 H\\u1ed3 Ch\\u00ed Minh");
+    expect(JSON.parse(vmessJson[1]!).ps).toBe("🇻🇳 Hồ Chí Minh | VIP 02");
+    const fragment = links[2]!.split("#")[1]!;
+    expect(fragment).toContain("%20%7C%20");
+    expect(decodeURIComponent(fragment)).toBe("🇸🇬 Singapore | 03");
+  });
+
+  it("points the servers at listening ports, but one at a closed port", async () => {
+    const links = Buffer.from((await subscribe(demoAccount().token)).body, "base64")
+      .toString("utf8")
+      .split("\r\n");
+    const ports = links.slice(2, 6).map((l) => Number(/@127\.0\.0\.1:(\d+)/.exec(l)![1]));
+    const reach = (port: number) =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect(port, "127.0.0.1");
+        socket.on("connect", () => (socket.destroy(), resolve(true)));
+        socket.on("error", () => resolve(false));
+      });
+    expect(await Promise.all(ports.map(reach))).toEqual([true, true, true, false]);
+  });
+
+  it.each([
+    ["an expired plan", "hethan@lumenray.vn"],
+    ["no plan", "chuacogoi@lumenray.vn"],
+  ])("is an empty 200 for %s", async (_case, email) => {
+    const account = loadAccounts().find((a) => a.email === email)!;
+    const answer = await subscribe(account.token);
+    expect([answer.status, answer.body]).toEqual([200, ""]);
+  });
+
+  it("answers 403 for an unknown token", async () => {
+    expect((await subscribe("0".repeat(32))).status).toBe(403);
+  });
+});
+
+describe("seeded accounts", () => {
+  it("cover the plan shapes the app must show", () => {
+    const accounts = loadAccounts();
+    const now = Date.now() / 1000;
+    expect(accounts.some((a) => a.plan && a.expired_at === null)).toBe(true);
+    expect(accounts.some((a) => a.plan && a.expired_at !== null && a.expired_at < now)).toBe(true);
+    expect(accounts.some((a) => a.plan && a.u + a.d >= a.transfer_enable)).toBe(true);
+    expect(accounts.some((a) => !a.plan)).toBe(true);
+    expect(accounts.some((a) => a.transfer_enable > 4 * 1024 ** 3)).toBe(true);
+  });
+});
+
+describe("web pages", () => {
+  it.each([
+    "/",
+    "/docs/huong-dan.html",
+    "/support/zalo",
+    "/support/telegram",
+    "/download",
+    "/author",
+  ])("serves %s as HTML", async (path) => {
+    const answer = await send(panel.url + path);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-type"]).toMatch(/^text\/html/);
+  });
+
+  it("links the plan page to another panel document and to an outside address", async () => {
+    const { body } = await send(`${panel.url}/`);
+    expect(body).toContain('href="/docs/huong-dan.html"');
+    expect(body).toContain('href="https://');
+  });
+});
+
+it("records every request with its headers and body", async () => {
+  const before = panel.requests.length;
+  await send(`${panel.url}/api/v1/passport/sso/dangnhap`, {
+    method: "POST",
+    headers: FORM,
+    body: "email=a",
+  });
+  expect(panel.requests.slice(before)).toEqual([
+    expect.objectContaining({
+      method: "POST",
+      path: "/api/v1/passport/sso/dangnhap",
+      body: "email=a",
+      headers: expect.objectContaining({ "content-type": FORM["Content-Type"] }),
+    }),
+  ]);
+});
+
+it("refuses to listen on a non-loopback address", async () => {
+  await expect(startDemoPanel({ host: "0.0.0.0" })).rejects.toThrow(/loopback/);
+});

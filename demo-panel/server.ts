@@ -1,0 +1,307 @@
+// A V2board-compatible panel for development and tests: the login, account-data and
+// subscription endpoints of this provider's panel, its web pages, and a plain TCP listener per
+// demo server so an engine can measure real connect times. Listens on 127.0.0.1 only.
+import { randomBytes } from "node:crypto";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server as TcpServer,
+  type Socket,
+} from "node:net";
+
+import { hasValidPlan, loadAccounts, loadServerTemplates, type DemoAccount } from "./accounts";
+import { documentPages, siteHtml } from "./pages";
+import { phpJson } from "./phpJson";
+import { shareLink, subscriptionBody } from "./shareLinks";
+
+export interface DemoPanelRequest {
+  method: string;
+  /** Path with the query. */
+  path: string;
+  /** Lower-case names; repeated headers joined by ", ". */
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface DemoPanel {
+  /** Without a trailing slash, e.g. "http://127.0.0.1:43123". */
+  url: string;
+  close(): Promise<void>;
+  /** Every request received, in arrival order. */
+  requests: DemoPanelRequest[];
+}
+
+export interface DemoPanelOptions {
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /** Only loopback addresses are accepted; 127.0.0.1 by default. */
+  host?: string;
+  /** Added before every HTTP answer. */
+  latencyMs?: number;
+  /** Seconds since the epoch, for the plan-validity check; the clock by default. */
+  now?: () => number;
+}
+
+export const SESSION_COOKIE = "v2board_session";
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
+
+const messages = {
+  wrongPassword: "Email hoặc mật khẩu không đúng",
+  emailRequired: "Email không được để trống",
+  passwordRequired: "Mật khẩu không được để trống",
+  notForm: "Dữ liệu gửi lên không hợp lệ",
+  notLoggedIn: "Chưa đăng nhập hoặc phiên đăng nhập đã hết hạn",
+  badToken: "Token không hợp lệ",
+  notFound: "Không tìm thấy",
+};
+
+function sendJson(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  extra: Record<string, string | string[]> = {},
+) {
+  // Like the real panel: application/json without a charset, UTF-8 bytes, PHP's escapes.
+  const body = Buffer.from(phpJson(value), "utf8");
+  res.writeHead(status, {
+    "Content-Type": "application/json",
+    "Content-Length": body.length,
+    ...extra,
+  });
+  res.end(body);
+}
+
+function sendText(res: ServerResponse, status: number, type: string, text: string) {
+  const body = Buffer.from(text, "utf8");
+  res.writeHead(status, { "Content-Type": type, "Content-Length": body.length });
+  res.end(body);
+}
+
+function flatHeaders(req: IncomingMessage): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(req.headers)) {
+    if (value !== undefined) out[name] = Array.isArray(value) ? value.join(", ") : value;
+  }
+  return out;
+}
+
+/** Cookie pairs from a Cookie header, tolerant of a joined Set-Cookie value sent back whole. */
+export function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(/[;,]/)) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+function readLoginFields(
+  req: IncomingMessage,
+  body: string,
+): { email?: string; password?: string } | null {
+  const type = (req.headers["content-type"] ?? "").split(";")[0]!.trim().toLowerCase();
+  if (type === "application/x-www-form-urlencoded") {
+    const form = new URLSearchParams(body);
+    return { email: form.get("email") ?? undefined, password: form.get("password") ?? undefined };
+  }
+  if (type === "application/json") {
+    try {
+      const value: unknown = JSON.parse(body);
+      if (value && typeof value === "object" && !Array.isArray(value)) {
+        const { email, password } = value as Record<string, unknown>;
+        return {
+          email: typeof email === "string" ? email : undefined,
+          password: typeof password === "string" ? password : undefined,
+        };
+      }
+    } catch {
+      // falls through to the refusal
+    }
+  }
+  return null;
+}
+
+function listen(server: Server | TcpServer, port: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server | TcpServer): Promise<void> {
+  return new Promise((resolve) => server.close(() => resolve()));
+}
+
+/** A port that was just free and is closed again: connecting to it is refused. */
+async function closedPort(host: string): Promise<number> {
+  const probe = createTcpServer();
+  const port = await listen(probe, 0, host);
+  await closeServer(probe);
+  return port;
+}
+
+export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<DemoPanel> {
+  const host = options.host ?? "127.0.0.1";
+  if (!LOOPBACK.has(host)) throw new Error(`the demo panel listens on loopback only, not ${host}`);
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000));
+  const latencyMs = options.latencyMs ?? 0;
+  const accounts = loadAccounts();
+  const templates = loadServerTemplates();
+
+  // One plain TCP listener per open demo server; it accepts and hangs up.
+  const sockets = new Set<Socket>();
+  const tcpServers: TcpServer[] = [];
+  const links: string[] = [];
+  for (const template of templates) {
+    if (template.closed) {
+      links.push(shareLink(template, "127.0.0.1", await closedPort("127.0.0.1")));
+      continue;
+    }
+    const tcp = createTcpServer((socket) => {
+      sockets.add(socket);
+      socket.on("error", () => undefined);
+      socket.on("close", () => sockets.delete(socket));
+      socket.end();
+    });
+    tcpServers.push(tcp);
+    links.push(shareLink(template, "127.0.0.1", await listen(tcp, 0, "127.0.0.1")));
+  }
+
+  const sessions = new Map<string, DemoAccount>();
+  const requests: DemoPanelRequest[] = [];
+  let baseUrl = "";
+  const plans = [
+    ...new Map(accounts.flatMap((a) => (a.plan ? [[a.plan.id, a.plan] as const] : []))).values(),
+  ];
+
+  function signedInAccount(req: IncomingMessage): DemoAccount | null {
+    const session = cookieValue(req.headers.cookie, SESSION_COOKIE);
+    return (session && sessions.get(session)) || null;
+  }
+
+  function login(req: IncomingMessage, res: ServerResponse, body: string) {
+    const fields = readLoginFields(req, body);
+    if (!fields)
+      return sendJson(res, 422, {
+        message: messages.notForm,
+        errors: { email: [messages.notForm] },
+      });
+    const errors: Record<string, string[]> = {};
+    if (!fields.email) errors.email = [messages.emailRequired];
+    if (!fields.password) errors.password = [messages.passwordRequired];
+    const first = Object.values(errors)[0];
+    if (first) return sendJson(res, 422, { message: first[0], errors });
+    const account = accounts.find(
+      (a) => a.email === fields.email && a.password === fields.password,
+    );
+    // The stock panel answers a wrong password with 500.
+    if (!account) return sendJson(res, 500, { message: messages.wrongPassword });
+    const session = randomBytes(20).toString("hex");
+    sessions.set(session, account);
+    const expires = new Date(Date.now() + 7200_000).toUTCString();
+    sendJson(
+      res,
+      200,
+      {
+        data: { token: account.token, is_admin: 0, auth_data: randomBytes(24).toString("base64") },
+      },
+      {
+        // Two cookies, the first with an expiry date that itself holds a comma, as Laravel sends them.
+        "Set-Cookie": [
+          `${SESSION_COOKIE}=${session}; expires=${expires}; Max-Age=7200; path=/; httponly; samesite=lax`,
+          `XSRF-TOKEN=${randomBytes(16).toString("hex")}; expires=${expires}; Max-Age=7200; path=/; samesite=lax`,
+        ],
+      },
+    );
+  }
+
+  function accountData(req: IncomingMessage, res: ServerResponse) {
+    const account = signedInAccount(req);
+    if (!account) return sendJson(res, 403, { message: messages.notLoggedIn });
+    const data: Record<string, unknown> = {
+      email: account.email,
+      u: account.u,
+      d: account.d,
+      transfer_enable: account.transfer_enable,
+      transfer_enable_value: account.transfer_enable,
+      expired_at: account.expired_at,
+      plan_id: account.plan?.id ?? null,
+      balance: 0,
+      subscribe_url: `${baseUrl}/api/v1/client/subscribe?token=${account.token}`,
+    };
+    if (account.plan) {
+      data.plan = {
+        id: account.plan.id,
+        name: account.plan.name,
+        transfer_enable: Math.round(account.transfer_enable / 1024 ** 3),
+      };
+    }
+    sendJson(res, 200, { data });
+  }
+
+  function subscription(res: ServerResponse, token: string | null) {
+    const account = accounts.find((a) => a.token === token);
+    if (!account) return sendJson(res, 403, { message: messages.badToken });
+    if (!hasValidPlan(account, now())) return sendText(res, 200, "text/plain; charset=utf-8", "");
+    sendText(res, 200, "text/plain; charset=utf-8", subscriptionBody(links));
+  }
+
+  function route(req: IncomingMessage, res: ServerResponse, body: string) {
+    const url = new URL(req.url ?? "/", "http://panel");
+    const path = url.pathname;
+    if (path === "/api/v1/passport/sso/dangnhap") {
+      return req.method === "POST"
+        ? login(req, res, body)
+        : sendJson(res, 405, { message: "Method Not Allowed" });
+    }
+    if (req.method !== "GET" && req.method !== "HEAD")
+      return sendJson(res, 405, { message: "Method Not Allowed" });
+    if (path === "/api/v1/user/laydulieugoidangky") return accountData(req, res);
+    if (path === "/api/v1/client/subscribe")
+      return subscription(res, url.searchParams.get("token"));
+    if (path === "/" || path === "/index.html")
+      return sendText(res, 200, "text/html; charset=utf-8", siteHtml(plans));
+    const document = documentPages[path];
+    if (document) return sendText(res, 200, "text/html; charset=utf-8", document);
+    sendJson(res, 404, { message: messages.notFound });
+  }
+
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (chunk: Buffer) => chunks.push(chunk));
+    req.on("end", () => {
+      const body = Buffer.concat(chunks).toString("utf8");
+      requests.push({
+        method: req.method ?? "",
+        path: req.url ?? "",
+        headers: flatHeaders(req),
+        body,
+      });
+      const answer = () => {
+        try {
+          route(req, res, body);
+        } catch {
+          if (!res.headersSent) sendJson(res, 500, { message: "Lỗi máy chủ" });
+        }
+      };
+      if (latencyMs > 0) setTimeout(answer, latencyMs);
+      else answer();
+    });
+  });
+  const port = await listen(server, options.port ?? 0, host);
+  baseUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+
+  return {
+    url: baseUrl,
+    requests,
+    async close() {
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+      await Promise.all([closeServer(server), ...tcpServers.map(closeServer)]);
+    },
+  };
+}
