@@ -54,6 +54,25 @@ export class FakeEngine implements MethodChannel, EventChannel {
     return this;
   }
 
+  /** Every later call of `method` answers `answer` after `ms` (of the test's timers). */
+  answerAfter(method: string, ms: number, answer: Answer): this {
+    return this.answer(
+      method,
+      (args: Record<string, unknown> | undefined) =>
+        new Promise((resolve) => {
+          setTimeout(() => resolve(typeof answer === "function" ? answer(args) : answer), ms);
+        }),
+    );
+  }
+
+  /** Every later call of `method` stays unanswered. */
+  answerNever(method: string): this {
+    return this.answer(method, () => new Promise(() => {}));
+  }
+
+  /** Hears every call as it is made, before it is answered. */
+  onCall: ((call: EngineCall) => void) | null = null;
+
   /** The call's answer stays open until the test settles it. */
   hold(method: string): { resolve(value: unknown): void; reject(error: unknown): void } {
     let resolve!: (value: unknown) => void;
@@ -83,7 +102,9 @@ export class FakeEngine implements MethodChannel, EventChannel {
   }
 
   async invokeMethod(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    this.calls.push({ method, args });
+    const call = { method, args };
+    this.calls.push(call);
+    this.onCall?.(call);
     const queued = this.answers.get(method);
     let answer: Answer;
     if (queued?.length) answer = queued.shift();

@@ -1,0 +1,247 @@
+import { ErrorReply } from "../../test/FakeEngine";
+import { recordTimeline, serverList, serversText } from "../../test/flowTimeline";
+import { createTestKit, type TestKit } from "../../test/testServices";
+import type { ServerEntry } from "../state/records";
+import { ServerStore, StatusStore } from "../state/stores";
+import { disconnect, manualConnect, quickConnect } from "./connectionActions";
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+type Answers = Record<string, unknown[]>;
+
+/** A kit with `servers` in the store, the modes at 1/1 and each method's answers queued in order. */
+async function kitWith(servers: ServerEntry[], answers: Answers, random?: (n: number) => number) {
+  const kit = await createTestKit({ random });
+  kit.services.stores.get(ServerStore).publish(servers);
+  kit.services.stores.get(StatusStore).setMode(1, 1);
+  for (const [method, list] of Object.entries(answers)) {
+    for (const answer of list) kit.engine.answerOnce(method, answer);
+  }
+  await Promise.resolve();
+  return kit;
+}
+
+async function press(kit: TestKit, action: (deps: TestKit["services"]) => void) {
+  const t = recordTimeline(kit);
+  expect(action(t.deps)).toBeUndefined();
+  await jest.advanceTimersByTimeAsync(10_000);
+  return t;
+}
+
+const connected = [
+  "2000 call getStatusVpn",
+  "2000 log true",
+  "2000 call getStatusVpn",
+  "2000 call getServerDelay",
+];
+
+describe("quickConnect", () => {
+  it.each([
+    {
+      name: "granted: a random entry becomes the only selected one and is started",
+      servers: serverList("a", "b", "c"),
+      answers: { getStatusVpn: [false, true, true] },
+      lines: [
+        "0 call prepareVPN",
+        "0 status false 0/0",
+        "0 call prepareVPN",
+        "0 servers a:0,b:0,c:0*",
+        "0 log run",
+        "0 call startVpn c",
+        "0 log a",
+        "500 call getStatusVpn",
+        "500 status false 0/0",
+        ...connected,
+        "2000 status true 0/0",
+        "3000 toast Đã kết nối. Ping là 42 ms",
+      ],
+    },
+    {
+      name: "empty list: nothing picked, no server selected",
+      servers: [],
+      answers: {},
+      lines: [
+        "0 call prepareVPN",
+        "0 status false 0/0",
+        "0 toast Vui lòng chọn server",
+        "500 call getStatusVpn",
+        "500 status false 0/0",
+      ],
+    },
+    {
+      name: "permission refused: modes still set, refresh still runs",
+      servers: serverList("a", "b", "c"),
+      answers: { prepareVPN: ["false"] },
+      lines: [
+        "0 call prepareVPN",
+        "0 status false 0/0",
+        "0 toast Cấp quyền VPN và thử lại",
+        "500 call getStatusVpn",
+        "500 status false 0/0",
+      ],
+    },
+    {
+      name: "permission error reply counts as refused",
+      servers: serverList("a"),
+      answers: { prepareVPN: [new ErrorReply()] },
+      lines: [
+        "0 call prepareVPN",
+        "0 status false 0/0",
+        "0 toast Cấp quyền VPN và thử lại",
+        "500 call getStatusVpn",
+        "500 status false 0/0",
+      ],
+    },
+    {
+      name: "refused at the second ask, after the choice",
+      servers: serverList("a", "b", "c"),
+      answers: { prepareVPN: ["true", "no"] },
+      lines: [
+        "0 call prepareVPN",
+        "0 status false 0/0",
+        "0 call prepareVPN",
+        "0 servers a:0,b:0,c:0*",
+        "0 toast Cấp quyền VPN và thử lại",
+        "500 call getStatusVpn",
+        "500 status false 0/0",
+      ],
+    },
+  ])("$name", async ({ servers, answers, lines }) => {
+    const kit = await kitWith(servers, answers, (n) => n - 1);
+    const t = await press(kit, quickConnect);
+    expect(t.lines).toEqual(lines);
+  });
+
+  it("picks the position through the replaceable random function, given the list length", async () => {
+    const asked: number[] = [];
+    const kit = await kitWith(serverList("a", "b", "c", "d"), {}, (n) => {
+      asked.push(n);
+      return 1;
+    });
+    kit.services.stores.get(ServerStore).selectServer(3);
+    await press(kit, quickConnect);
+    expect(asked).toEqual([4]);
+    expect(serversText(kit.services.stores.get(ServerStore).state)).toBe("a:0,b:0*,c:0,d:0");
+    expect(kit.engine.callsOf("startVpn").map((c) => c.args)).toEqual([{ data: "b" }]);
+  });
+
+  it("keeps the modes and the 500 ms refresh when a reply of the wrong type ends the choice", async () => {
+    const kit = await kitWith(serverList("a"), { prepareVPN: [true] });
+    const t = await press(kit, quickConnect);
+    expect(t.lines).toEqual([
+      "0 call prepareVPN",
+      "0 status false 0/0",
+      '0 log "prepareVPN" answered boolean where a text belongs',
+      "500 call getStatusVpn",
+      "500 status false 0/0",
+    ]);
+  });
+});
+
+describe("manualConnect", () => {
+  const selected = (position: number) => {
+    const list = serverList("a", "b", "c");
+    list.forEach((e, i) => (e.status = i === position));
+    return list;
+  };
+
+  it.each([
+    {
+      name: "connects the selected entry",
+      servers: selected(1),
+      answers: { getStatusVpn: [true, true, true] },
+      lines: [
+        "0 call prepareVPN",
+        "0 status false 2/2",
+        "0 log run",
+        "0 call startVpn b",
+        "0 log a",
+        "500 call getStatusVpn",
+        "500 status true 2/2",
+        ...connected,
+        "2000 status true 2/2",
+        "3000 toast Đã kết nối. Ping là 42 ms",
+      ],
+    },
+    {
+      name: "several selected: the first in list order",
+      servers: serverList("a", "b", "c").map((e, i) => ({ ...e, status: i > 0 })),
+      answers: {},
+      lines: [
+        "0 call prepareVPN",
+        "0 status false 2/2",
+        "0 log run",
+        "0 call startVpn b",
+        "0 log a",
+        "500 call getStatusVpn",
+        "500 status false 2/2",
+        "2000 call getStatusVpn",
+        "2000 log false",
+        "2000 call getStatusVpn",
+        "2000 toast Kết nối thất bại",
+        "2000 status false 2/2",
+      ],
+    },
+    {
+      name: "nothing selected",
+      servers: selected(-1),
+      answers: {},
+      lines: [
+        "0 toast Vui lòng chọn server",
+        "0 status false 2/2",
+        "500 call getStatusVpn",
+        "500 status false 2/2",
+      ],
+    },
+    {
+      name: "permission refused",
+      servers: selected(0),
+      answers: { prepareVPN: ["false"] },
+      lines: [
+        "0 call prepareVPN",
+        "0 status false 2/2",
+        "0 toast Cấp quyền VPN và thử lại",
+        "500 call getStatusVpn",
+        "500 status false 2/2",
+      ],
+    },
+  ])("$name", async ({ servers, answers, lines }) => {
+    const kit = await kitWith(servers, answers);
+    const t = await press(kit, manualConnect);
+    expect(t.lines).toEqual(lines);
+  });
+});
+
+describe("disconnect", () => {
+  it.each([
+    {
+      name: "a running tunnel",
+      answers: { getStatusVpn: [false] },
+      lines: ["0 call stopVpn", "500 call getStatusVpn", "500 status false 1/1"],
+    },
+    {
+      name: "no tunnel, stopVpn failing",
+      answers: { stopVpn: [new ErrorReply("E", "not running")] },
+      lines: [
+        "0 call stopVpn",
+        "0 log not running",
+        "500 call getStatusVpn",
+        "500 status false 1/1",
+      ],
+    },
+    {
+      name: "status error reply records not running",
+      answers: { getStatusVpn: [new ErrorReply("E", "gone")] },
+      lines: ["0 call stopVpn", "500 call getStatusVpn", "500 status false 1/1"],
+    },
+  ])("$name", async ({ answers, lines }) => {
+    const kit = await kitWith(serverList("a"), answers);
+    const t = await press(kit, disconnect);
+    expect(t.lines).toEqual(lines);
+  });
+});
