@@ -12,7 +12,14 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-type Answers = Record<string, unknown[]>;
+type Answers = Partial<Record<string, unknown[]>>;
+
+interface PressCase {
+  name: string;
+  servers: ServerEntry[];
+  answers: Answers;
+  lines: string[];
+}
 
 /** A kit with `servers` in the store, the modes at 1/1 and each method's answers queued in order. */
 async function kitWith(servers: ServerEntry[], answers: Answers, random?: (n: number) => number) {
@@ -20,7 +27,7 @@ async function kitWith(servers: ServerEntry[], answers: Answers, random?: (n: nu
   kit.services.stores.get(ServerStore).publish(servers);
   kit.services.stores.get(StatusStore).setMode(1, 1);
   for (const [method, list] of Object.entries(answers)) {
-    for (const answer of list) kit.engine.answerOnce(method, answer);
+    for (const answer of list ?? []) kit.engine.answerOnce(method, answer);
   }
   await Promise.resolve();
   return kit;
@@ -41,7 +48,7 @@ const connected = [
 ];
 
 describe("quickConnect", () => {
-  it.each([
+  it.each<PressCase>([
     {
       name: "granted: a random entry becomes the only selected one and is started",
       servers: serverList("a", "b", "c"),
@@ -150,7 +157,7 @@ describe("manualConnect", () => {
     return list;
   };
 
-  it.each([
+  it.each<PressCase>([
     {
       name: "connects the selected entry",
       servers: selected(1),
@@ -218,7 +225,7 @@ describe("manualConnect", () => {
 });
 
 describe("disconnect", () => {
-  it.each([
+  it.each<Omit<PressCase, "servers">>([
     {
       name: "a running tunnel",
       answers: { getStatusVpn: [false] },

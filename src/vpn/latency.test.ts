@@ -1,4 +1,4 @@
-import fc from "fast-check";
+import { array, assert, integer, property } from "fast-check";
 
 import { ErrorReply } from "../../test/FakeEngine";
 import { serverList, serversText } from "../../test/flowTimeline";
@@ -25,8 +25,8 @@ describe("sortByPing", () => {
   });
 
   it("agrees with a stable sort on any list", () => {
-    fc.assert(
-      fc.property(fc.array(fc.integer({ min: 0, max: 5 }), { maxLength: 30 }), (pings) => {
+    assert(
+      property(array(integer({ min: 0, max: 5 }), { maxLength: 30 }), (pings) => {
         const list = pings.map((ping, id) => ({ ping, id }));
         const expected = [...list].sort((a, b) => a.ping - b.ping);
         expect(sortByPing(list)).toEqual(expected);
@@ -92,7 +92,10 @@ describe("latencyScan", () => {
     const servers = serverList("a", "b", "c", "d");
     const s = await scanOf(servers);
     const pings: Record<string, string> = { a: "300", b: "120", c: "120", d: "80" };
-    s.kit.engine.answer("getConfigDelay", (args) => pings[String(args?.data)]);
+    s.kit.engine.answer(
+      "getConfigDelay",
+      (args?: Record<string, unknown>) => pings[String(args?.data)],
+    );
     const at = stampCalls(s.kit);
     s.begin();
     await jest.advanceTimersByTimeAsync(1099);
@@ -133,7 +136,7 @@ describe("latencyScan", () => {
       b: [1500, "20"],
       c: [200, "10"],
     };
-    s.kit.engine.answer("getConfigDelay", (args) => {
+    s.kit.engine.answer("getConfigDelay", (args?: Record<string, unknown>) => {
       const [ms, value] = slow[String(args?.data)]!;
       return new Promise((resolve) => setTimeout(() => resolve(value), ms));
     });
