@@ -1,0 +1,51 @@
+// The root view: services and stores for every page, the progress overlay's host, the one page
+// stack and the toasts. No theme, title or splash of its own: the platform's default light look,
+// and on the web the document title does not follow the pages.
+import {
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationContainerRefWithCurrent,
+} from "@react-navigation/native";
+import { StyleSheet } from "react-native";
+import { GestureHandlerRootView } from "react-native-gesture-handler";
+import { SafeAreaProvider } from "react-native-safe-area-context";
+
+import { AppToast } from "../screens/common/AppToast";
+import { OverlayHost } from "../screens/common/overlay";
+import { ServicesProvider, type Services } from "../screens/common/services";
+import { UserStore } from "../state/stores";
+import type { AppRouter } from "./AppRouter";
+
+export interface AppRootProps {
+  services: Services;
+  router: AppRouter;
+  /** Launch routes from outside the app (deep link, the web build's URL). */
+  linking?: LinkingOptions<ReactNavigation.RootParamList>;
+  navigationRef?: NavigationContainerRefWithCurrent<ReactNavigation.RootParamList>;
+}
+
+export function AppRoot({ services, router, linking, navigationRef }: AppRootProps) {
+  // UserStore is the first store to exist: its restored record picks the bottom page.
+  services.stores.get(UserStore);
+  const { Stack } = router;
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <ServicesProvider services={services}>
+          <OverlayHost>
+            <NavigationContainer
+              ref={navigationRef}
+              linking={linking}
+              documentTitle={{ enabled: false }}
+            >
+              <Stack />
+            </NavigationContainer>
+          </OverlayHost>
+          <AppToast />
+        </ServicesProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,157 @@
+// The app's single page stack. Its bottom page ("root") follows `isLogin` of UserStore; every
+// other page is pushed by `navigateTo` from the route table, with the transition of that push.
+// A pushed page settles its push's promise when it leaves the stack (it is unmounted then: the
+// stack keeps every page below the top mounted).
+import type { LinkingOptions, NavigationState, PartialState } from "@react-navigation/native";
+import { StackActions } from "@react-navigation/native";
+import {
+  createStackNavigator,
+  type StackNavigationOptions,
+  type StackScreenProps,
+} from "@react-navigation/stack";
+import { useEffect } from "react";
+
+import type { DebugLog, Navigate, NavigateOptions, Transition } from "../platform/ports";
+import { HomeScreen } from "../screens/home/HomeScreen";
+import { LoginScreen } from "../screens/login/LoginScreen";
+import { useStore, useStoreState } from "../screens/common/stores";
+import { UserStore } from "../state/stores";
+import { findRoute, routes, type RouteDefinition } from "./routes";
+import { transitionOptions } from "./transitions";
+
+/** The name of the bottom page in the navigator; the table's paths name the pushed pages. */
+export const ROOT = "root";
+
+export interface PushParams {
+  pushId?: number;
+  transition?: Transition;
+  duration?: number;
+  argument?: unknown;
+}
+
+type StackParams = Record<string, PushParams | undefined>;
+
+const Stack = createStackNavigator<StackParams>();
+
+interface Dispatcher {
+  dispatch(action: ReturnType<typeof StackActions.push>): void;
+}
+
+function isDispatcher(context: unknown): context is Dispatcher {
+  return (
+    typeof context === "object" &&
+    context !== null &&
+    typeof (context as Partial<Dispatcher>).dispatch === "function"
+  );
+}
+
+/** Path of a launch request: no query or fragment, a leading slash, no trailing one. */
+function normalisePath(path: string): string {
+  const bare = path.split(/[?#]/)[0] ?? "";
+  const withSlash = bare.startsWith("/") ? bare : `/${bare}`;
+  return withSlash.length > 1 ? withSlash.replace(/\/+$/, "") || "/" : withSlash;
+}
+
+export class AppRouter {
+  private pushes = 0;
+  private readonly pending = new Map<number, () => void>();
+
+  constructor(private readonly log: DebugLog) {}
+
+  /** Always pushes; settles when the pushed page is popped. Rejects, pushing nothing, for a path not in the table. */
+  readonly navigateTo: Navigate = (context, path, options: NavigateOptions = {}) => {
+    if (!findRoute(path)) {
+      this.log(`unknown route: ${path}`);
+      return Promise.reject(new Error(`unknown route: ${path}`));
+    }
+    if (!isDispatcher(context)) {
+      return Promise.reject(new Error("navigateTo needs the navigation of a page"));
+    }
+    const pushId = ++this.pushes;
+    return new Promise<void>((resolve) => {
+      this.pending.set(pushId, resolve);
+      const params: PushParams = {
+        pushId,
+        transition: options.transition,
+        duration: options.duration,
+        argument: options.argument,
+      };
+      context.dispatch(StackActions.push(path, params));
+    });
+  };
+
+  /** The stack state that answers a route requested from outside (a deep link, the web's URL). */
+  readonly stateForPath = (path: string): PartialState<NavigationState> => {
+    const normal = normalisePath(path);
+    const bottom = { name: ROOT };
+    if (normal === "/") return { routes: [bottom] };
+    if (!findRoute(normal)) {
+      this.log(`unknown route: ${normal}`);
+      return { routes: [bottom] };
+    }
+    return { routes: [bottom, { name: normal, params: {} }], index: 1 };
+  };
+
+  linking(prefixes: string[] = []): LinkingOptions<StackParams> {
+    return {
+      prefixes,
+      getStateFromPath: (path) => this.stateForPath(path),
+      getPathFromState: (state) => {
+        const top = state.routes[state.index ?? state.routes.length - 1];
+        return !top || top.name === ROOT ? "/" : top.name;
+      },
+    };
+  }
+
+  private readonly settle = (pushId: number | undefined): void => {
+    if (pushId === undefined) return;
+    const resolve = this.pending.get(pushId);
+    this.pending.delete(pushId);
+    resolve?.();
+  };
+
+  /** The navigator with the bottom page and the nine routes in the table's order. */
+  readonly Stack = () => (
+    <Stack.Navigator initialRouteName={ROOT} screenOptions={{ headerShown: false }}>
+      <Stack.Screen name={ROOT} component={BottomPage} />
+      {routes.map((route) => (
+        <Stack.Screen
+          key={route.path}
+          name={route.path}
+          options={({ route: { params } }) => screenOptions(route, params)}
+        >
+          {(props) => <RoutePage {...props} definition={route} onGone={this.settle} />}
+        </Stack.Screen>
+      ))}
+    </Stack.Navigator>
+  );
+}
+
+function screenOptions(
+  route: RouteDefinition,
+  params: PushParams | undefined,
+): StackNavigationOptions {
+  return {
+    ...transitionOptions(params?.transition, params?.duration),
+    headerShown: route.title !== undefined,
+    title: route.title ?? "",
+  };
+}
+
+function RoutePage(
+  props: StackScreenProps<StackParams> & {
+    definition: RouteDefinition;
+    onGone: (pushId: number | undefined) => void;
+  },
+) {
+  const { definition, onGone, route } = props;
+  const pushId = route.params?.pushId;
+  useEffect(() => () => onGone(pushId), [onGone, pushId]);
+  return definition.page(route.params?.argument);
+}
+
+/** The home screen while the account says logged in, else the login screen; rebuilt on every publish. */
+function BottomPage() {
+  const info = useStoreState(useStore(UserStore));
+  return info.isLogin ? <HomeScreen /> : <LoginScreen />;
+}

@@ -1,0 +1,35 @@
+// The app's two toasts, drawn by react-native-toast-message: white text on blue (0xFF2196F3) or
+// red (0xFFF44336). Mounted once at the root; a page that opens an RN Modal mounts one more
+// <AppToast /> inside it, since a toast cannot show above a Modal from outside.
+import { StyleSheet, Text, View } from "react-native";
+import Toast, { type ToastConfig } from "react-native-toast-message";
+
+export const TOAST_BLUE = "#2196F3";
+export const TOAST_RED = "#F44336";
+
+function ToastBox(props: { text: string | undefined; color: string }) {
+  return (
+    <View style={[styles.box, { backgroundColor: props.color }]} testID="toast">
+      <Text style={styles.text}>{props.text}</Text>
+    </View>
+  );
+}
+
+const config: ToastConfig = {
+  blue: ({ text1 }) => <ToastBox text={text1} color={TOAST_BLUE} />,
+  red: ({ text1 }) => <ToastBox text={text1} color={TOAST_RED} />,
+};
+
+export function AppToast() {
+  return <Toast config={config} />;
+}
+
+const styles = StyleSheet.create({
+  box: {
+    maxWidth: "90%",
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 4,
+  },
+  text: { color: "#FFFFFF", fontSize: 14 },
+});
