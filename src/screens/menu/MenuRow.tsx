@@ -1,6 +1,118 @@
-import { Text } from "react-native";
+// The strip between the account card and the mode tabs. Only "Máy chủ" ever stays selected: it
+// stands for the server pages beneath; the other two tabs act as buttons. The row owns the
+// settings dialog's two text buffers, refilled from SettingsStore whenever the dialog opens and
+// whenever the store publishes while it is open, so unsaved typing never survives a closing.
+import { Ionicons } from "@expo/vector-icons";
+import { useNavigation } from "@react-navigation/native";
+import { useEffect, useRef, useState, type ComponentProps } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
-/** Placeholder until this page is built. */
+import { SettingsStore, UserStore } from "../../state/stores";
+import { useServices } from "../common/services";
+import { useStore } from "../common/stores";
+import { SettingsDialog } from "./SettingsDialog";
+
+type IconName = ComponentProps<typeof Ionicons>["name"];
+
+const SELECTED = "#000000";
+const UNSELECTED = "#00000099";
+
 export function MenuRow() {
-  return <Text>MenuRow</Text>;
+  const { navigate, toaster } = useServices();
+  const navigation = useNavigation();
+  const users = useStore(UserStore);
+  const settings = useStore(SettingsStore);
+  const [dialogOpen, setDialogOpen] = useState(false);
+  const [sni, setSni] = useState("");
+  const [dns, setDns] = useState("");
+  const [saves, setSaves] = useState(0);
+  const savesToasted = useRef(0);
+
+  useEffect(() => {
+    if (!dialogOpen) return;
+    return settings.subscribe((value) => {
+      setSni(value.sni);
+      setDns(value.dns);
+    });
+  }, [dialogOpen, settings]);
+
+  // "Đã lưu" goes out once the dialog (and the toast host inside it) has left the tree: shown
+  // through the dialog's host, the toast would vanish with the dialog.
+  useEffect(() => {
+    if (saves === savesToasted.current) return;
+    savesToasted.current = saves;
+    toaster.show("Đã lưu", "blue");
+  }, [saves, toaster]);
+
+  const openExtend = () => {
+    navigate(navigation, "/extend", {
+      transition: "platform",
+      argument: users.state.planId,
+    }).catch(() => {});
+  };
+
+  const openSettings = () => {
+    setSni(settings.state.sni);
+    setDns(settings.state.dns);
+    setDialogOpen(true);
+  };
+
+  const save = () => {
+    // Exactly as typed: no trimming, empty texts allowed. Not awaited.
+    settings.saveSniDns(sni, dns).catch(() => {});
+    setDialogOpen(false);
+    setSaves((n) => n + 1);
+  };
+
+  return (
+    <View style={styles.row} accessibilityRole="tablist">
+      <MenuTab label="Máy chủ" icon="server-outline" selected onPress={() => {}} />
+      <MenuTab
+        label="Gia hạn"
+        icon="refresh-circle-outline"
+        selected={false}
+        onPress={openExtend}
+      />
+      <MenuTab label="Cài đặt" icon="settings-outline" selected={false} onPress={openSettings} />
+      <SettingsDialog
+        visible={dialogOpen}
+        sni={sni}
+        dns={dns}
+        onChangeSni={setSni}
+        onChangeDns={setDns}
+        onSave={save}
+        onDismiss={() => setDialogOpen(false)}
+      />
+    </View>
+  );
 }
+
+function MenuTab(props: { label: string; icon: IconName; selected: boolean; onPress(): void }) {
+  const color = props.selected ? SELECTED : UNSELECTED;
+  return (
+    <Pressable
+      style={[styles.tab, props.selected && styles.selectedTab]}
+      onPress={props.onPress}
+      accessibilityRole="tab"
+      accessibilityState={{ selected: props.selected }}
+      accessibilityLabel={props.label}
+    >
+      <Ionicons name={props.icon} size={24} color={color} />
+      <Text style={[styles.label, { color }]}>{props.label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: "row", backgroundColor: "#ffffff" },
+  tab: {
+    flex: 1,
+    alignItems: "center",
+    paddingTop: 8,
+    paddingBottom: 6,
+    borderBottomWidth: 2,
+    borderBottomColor: "transparent",
+  },
+  selectedTab: { borderBottomColor: "#FFC107" },
+  label: { fontSize: 14, marginTop: 2 },
+});

@@ -1,6 +1,55 @@
-import { Text } from "react-native";
+// Mode page 1: the automatic search (measure every server, start the fastest) under the progress
+// overlay "Đang chọn máy chủ", or a disconnect while live. Names the first entry of the list,
+// which the search puts first.
+import { useReducer, useRef } from "react";
 
-/** Placeholder until this page is built. */
+import { isLive } from "../../state/records";
+import { ServerStore, StatusStore } from "../../state/stores";
+import { autoConnect, disconnect } from "../../vpn/connectionActions";
+import { serverDisplayName } from "../../panel/displayName";
+import { useOverlay } from "../common/overlay";
+import { useServices } from "../common/services";
+import { useStore, useStoreState } from "../common/stores";
+import { ConnectPage } from "./ConnectPage";
+import { useEngineEvents } from "./useEngineEvents";
+
+const LIVE_ICON = { family: "Ionicons", codePoint: 0xf51e } as const;
+const IDLE_ICON = { family: "Entypo", codePoint: 0xf240 } as const;
+
 export function AutoPage() {
-  return <Text>AutoPage</Text>;
+  const services = useServices();
+  const overlay = useOverlay();
+  const status = useStoreState(useStore(StatusStore));
+  const servers = useStoreState(useStore(ServerStore));
+  // The page's overlay entry: shown and removed by the steps handed to the search.
+  const removeOverlay = useRef<(() => void) | null>(null);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEngineEvents();
+
+  const live = isLive(status);
+  const first = servers[0];
+  const onPress = () => {
+    if (live) {
+      disconnect(services);
+      rebuild();
+      return;
+    }
+    autoConnect(services, {
+      show() {
+        removeOverlay.current = overlay.show("Đang chọn máy chủ");
+      },
+      remove() {
+        removeOverlay.current?.();
+        removeOverlay.current = null;
+      },
+    });
+  };
+  return (
+    <ConnectPage
+      live={live}
+      icon={live ? LIVE_ICON : IDLE_ICON}
+      serverName={live && first ? serverDisplayName(first.server, services.log) : ""}
+      onPress={onPress}
+    />
+  );
 }

@@ -1,6 +1,101 @@
-import { Text } from "react-native";
+// Mode page 2: the server list, virtualized so that thousands of entries stay smooth, under a
+// round connect button. A tap selects the row's server, or, while live, only measures it once
+// more for the debug log. The button disconnects whenever the tunnel is recorded as running,
+// whatever the modes, so a tunnel started on another page can be stopped from here.
+import { useCallback } from "react";
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from "react-native";
 
-/** Placeholder until this page is built. */
+import { isLive, type ServerEntry } from "../../state/records";
+import { ServerStore, StatusStore } from "../../state/stores";
+import { disconnect, manualConnect } from "../../vpn/connectionActions";
+import { logFailure } from "../../vpn/flowFailure";
+import { orFallback } from "../../vpn/VpnEngine";
+import { useServices } from "../common/services";
+import { useStore, useStoreState } from "../common/stores";
+import { IDLE_GREY, LIVE_GREEN } from "./modeColors";
+import { ROW_HEIGHT, ServerRow } from "./ServerRow";
+
+const keyOf = (_: ServerEntry, index: number) => String(index);
+const layoutOf = (_: ArrayLike<ServerEntry> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+
 export function ManualPage() {
-  return <Text>ManualPage</Text>;
+  const services = useServices();
+  const { engine, log } = services;
+  const statusStore = useStore(StatusStore);
+  const serverStore = useStore(ServerStore);
+  const status = useStoreState(statusStore);
+  const servers = useStoreState(serverStore);
+  const live = isLive(status);
+
+  const onRowPress = useCallback(
+    (position: number, server: string) => {
+      if (live) {
+        orFallback(engine.getConfigDelay(server), "").then(log, logFailure(log));
+      } else {
+        serverStore.selectServer(position);
+      }
+    },
+    [live, engine, log, serverStore],
+  );
+
+  const renderItem: ListRenderItem<ServerEntry> = useCallback(
+    ({ item, index }) => (
+      <ServerRow
+        position={index}
+        server={item.server}
+        selected={item.status}
+        ping={item.ping}
+        log={log}
+        onPress={onRowPress}
+      />
+    ),
+    [log, onRowPress],
+  );
+
+  const onButtonPress = () => {
+    if (statusStore.state.status) disconnect(services);
+    else manualConnect(services);
+  };
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={servers}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        getItemLayout={layoutOf}
+        contentContainerStyle={styles.list}
+        testID="server-list"
+      />
+      <Pressable
+        onPress={onButtonPress}
+        accessibilityRole="button"
+        testID="manual-connect"
+        style={[styles.button, { backgroundColor: live ? LIVE_GREEN : IDLE_GREY }]}
+      >
+        <Text style={styles.buttonText}>{live ? "Ngắt kết nối" : "Kết nối"}</Text>
+      </Pressable>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { paddingBottom: 104 },
+  button: {
+    position: "absolute",
+    right: 16,
+    bottom: 16,
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: "center",
+    justifyContent: "center",
+    elevation: 6,
+  },
+  buttonText: { color: "#FFFFFF", fontWeight: "bold", fontSize: 18, textAlign: "center" },
+});

@@ -1,0 +1,147 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { Modal } from "react-native";
+
+import { loggedOutUserInfo } from "../../state/records";
+import { SettingsStore, UserStore } from "../../state/stores";
+import { ErrorReply } from "../../../test/FakeEngine";
+import { renderScreen, testNavigation } from "../../../test/renderScreen";
+import { createTestKit, type TestKit } from "../../../test/testServices";
+import { MenuRow } from "./MenuRow";
+
+const stored = { sni: "cdn.example", dns: "1.1.1.1", apps: ["com.bank", "com.game"] };
+
+async function setUp(): Promise<TestKit> {
+  const kit = await createTestKit();
+  kit.services.stores.get(SettingsStore).publish({ ...stored, apps: [...stored.apps] });
+  renderScreen(kit, <MenuRow />);
+  await act(async () => {});
+  return kit;
+}
+
+function selectedTabs(): string[] {
+  return screen
+    .getAllByRole("tab")
+    .filter((tab) => tab.props.accessibilityState?.selected)
+    .map((tab) => tab.props.accessibilityLabel);
+}
+
+const dialogTitle = () => screen.queryByRole("header", { name: "Cài đặt" });
+
+async function openSettings() {
+  fireEvent.press(screen.getByRole("tab", { name: "Cài đặt" }));
+  await act(async () => {});
+}
+
+describe("menu row", () => {
+  it.each(["Máy chủ", "Gia hạn", "Cài đặt"])(
+    "stays on 'Máy chủ' after a tap on %s",
+    async (tab) => {
+      await setUp();
+      expect(selectedTabs()).toEqual(["Máy chủ"]);
+      fireEvent.press(screen.getByRole("tab", { name: tab }));
+      await act(async () => {});
+      expect(selectedTabs()).toEqual(["Máy chủ"]);
+    },
+  );
+
+  it.each([
+    ["an empty account record", ""],
+    ["a plan", "12"],
+  ])("'Gia hạn' with %s opens /extend for the planId read at the tap", async (_, planId) => {
+    const kit = await setUp();
+    // Published after the row was built: the tap must read the store, not a stale copy.
+    kit.services.stores.get(UserStore).publish({ ...loggedOutUserInfo(), planId });
+    await act(async () => {});
+    fireEvent.press(screen.getByRole("tab", { name: "Gia hạn" }));
+    expect(kit.navigations).toEqual([
+      {
+        context: testNavigation,
+        path: "/extend",
+        options: { transition: "platform", argument: planId },
+      },
+    ]);
+  });
+
+  it("'Máy chủ' does nothing", async () => {
+    const kit = await setUp();
+    fireEvent.press(screen.getByRole("tab", { name: "Máy chủ" }));
+    expect(kit.navigations).toEqual([]);
+    expect(dialogTitle()).toBeNull();
+  });
+});
+
+describe("settings dialog", () => {
+  it("opens titled 'Cài đặt' with the stored SNI and DNS", async () => {
+    await setUp();
+    await openSettings();
+    expect(dialogTitle()).toBeTruthy();
+    expect(screen.getByLabelText("SNI").props.value).toBe("cdn.example");
+    expect(screen.getByLabelText("DNS").props.value).toBe("1.1.1.1");
+    expect(screen.getByRole("button", { name: "Lưu" })).toBeTruthy();
+  });
+
+  it.each([
+    ["spaces kept", "  sni.example ", " 8.8.8.8  "],
+    ["empty fields", "", ""],
+  ])("'Lưu' with %s stores and sends the texts as typed", async (_, sni, dns) => {
+    const kit = await setUp();
+    await openSettings();
+    fireEvent.changeText(screen.getByLabelText("SNI"), sni);
+    fireEvent.changeText(screen.getByLabelText("DNS"), dns);
+    fireEvent.press(screen.getByRole("button", { name: "Lưu" }));
+    // Published within the press, before any engine answer.
+    expect(kit.services.stores.get(SettingsStore).state).toEqual({ sni, dns, apps: stored.apps });
+    await act(async () => {});
+
+    expect(kit.engine.calls).toEqual([{ method: "setSni", args: { data: sni } }]);
+    expect(kit.toasts).toEqual([{ text: "Đã lưu", kind: "blue" }]);
+    expect(screen.queryByLabelText("SNI")).toBeNull();
+  });
+
+  it("keeps the saved record and the toast when the engine refuses setSni", async () => {
+    const kit = await setUp();
+    kit.engine.answer("setSni", new ErrorReply());
+    await openSettings();
+    fireEvent.changeText(screen.getByLabelText("SNI"), "x");
+    fireEvent.press(screen.getByRole("button", { name: "Lưu" }));
+    await act(async () => {});
+    expect(kit.services.stores.get(SettingsStore).state.sni).toBe("x");
+    expect(kit.toasts).toEqual([{ text: "Đã lưu", kind: "blue" }]);
+    expect(kit.logs.length).toBe(1);
+  });
+
+  it.each([
+    ["a tap outside", () => fireEvent.press(screen.getByTestId("settings-backdrop"))],
+    ["the back action", () => fireEvent(screen.UNSAFE_getByType(Modal), "requestClose")],
+  ])("%s closes without saving; the next opening shows the stored texts", async (_, dismiss) => {
+    const kit = await setUp();
+    await openSettings();
+    fireEvent.changeText(screen.getByLabelText("SNI"), "typed, not saved");
+    fireEvent.changeText(screen.getByLabelText("DNS"), "9.9.9.9");
+    dismiss();
+    await act(async () => {});
+    expect(screen.queryByLabelText("SNI")).toBeNull();
+    expect(kit.services.stores.get(SettingsStore).state).toEqual(stored);
+    expect(kit.engine.calls).toEqual([]);
+    expect(kit.toasts).toEqual([]);
+
+    await openSettings();
+    expect(screen.getByLabelText("SNI").props.value).toBe("cdn.example");
+    expect(screen.getByLabelText("DNS").props.value).toBe("1.1.1.1");
+  });
+
+  it("follows the store while open, and stops following once closed", async () => {
+    const kit = await setUp();
+    const settings = kit.services.stores.get(SettingsStore);
+    await openSettings();
+    fireEvent.changeText(screen.getByLabelText("SNI"), "typed");
+    await act(async () => settings.publish({ sni: "pushed", dns: "8.8.4.4", apps: [] }));
+    expect(screen.getByLabelText("SNI").props.value).toBe("pushed");
+    expect(screen.getByLabelText("DNS").props.value).toBe("8.8.4.4");
+
+    fireEvent.press(screen.getByTestId("settings-backdrop"));
+    await act(async () => settings.publish({ sni: "later", dns: "", apps: [] }));
+    await openSettings();
+    expect(screen.getByLabelText("SNI").props.value).toBe("later");
+  });
+});
