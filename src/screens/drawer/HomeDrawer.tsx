@@ -1,11 +1,95 @@
-import type { ReactElement, ReactNode } from "react";
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  Animated,
+  BackHandler,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from "react-native";
+
+import { DrawerMotion } from "./DrawerMotion";
+import { DrawerPanel } from "./DrawerPanel";
+
+const MAX_WIDTH = 304;
+/** Width of the strip along the left edge where a swipe opens the drawer. */
+const EDGE_WIDTH = 20;
 
 /**
- * Placeholder until the drawer is built. The home screen renders its whole content through
- * `children`, which receives the function that opens the drawer.
+ * The home screen's side drawer. The home screen renders its whole content through `children`,
+ * which receives the function that opens the drawer; the drawer lies over that content.
  */
-export function HomeDrawer(props: {
-  children: (openDrawer: () => void) => ReactNode;
-}): ReactElement {
-  return <>{props.children(() => {})}</>;
+export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactNode }) {
+  const { width: screenWidth } = useWindowDimensions();
+  const width = Math.min(MAX_WIDTH, screenWidth - 56);
+  const [motion] = useState(() => new DrawerMotion());
+  const { opening, live } = useSyncExternalStore(motion.subscribe, motion.getSnapshot);
+
+  useEffect(() => motion.setWidth(width), [motion, width]);
+
+  useEffect(() => {
+    if (!live) return;
+    const subscription = BackHandler.addEventListener("hardwareBackPress", () => {
+      motion.close();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [motion, live]);
+
+  const translateX = motion.progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [-width, 0],
+  });
+  const scrimOpacity = motion.progress.interpolate({
+    inputRange: [0, 1],
+    outputRange: [0, 0.54],
+  });
+
+  return (
+    <View style={styles.fill}>
+      {props.children(motion.open)}
+      {opening === null ? (
+        <View style={styles.edge} {...motion.edgePan.panHandlers} />
+      ) : (
+        <View
+          style={StyleSheet.absoluteFill}
+          pointerEvents={live ? "auto" : "none"}
+          {...motion.closePan.panHandlers}
+        >
+          <Animated.View style={[styles.scrim, { opacity: scrimOpacity }]}>
+            <Pressable
+              style={styles.fill}
+              onPress={motion.close}
+              accessibilityLabel="Đóng menu"
+              testID="drawer-scrim"
+            />
+          </Animated.View>
+          <Animated.View
+            style={[styles.panel, { width, transform: [{ translateX }] }]}
+            accessibilityViewIsModal
+            testID="drawer"
+          >
+            <DrawerPanel key={opening} isLive={motion.isLive} close={motion.close} />
+          </Animated.View>
+        </View>
+      )}
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  edge: { position: "absolute", left: 0, top: 0, bottom: 0, width: EDGE_WIDTH },
+  scrim: { position: "absolute", left: 0, right: 0, top: 0, bottom: 0, backgroundColor: "black" },
+  panel: {
+    position: "absolute",
+    left: 0,
+    top: 0,
+    bottom: 0,
+    backgroundColor: "white",
+    elevation: 16,
+    shadowColor: "black",
+    shadowOpacity: 0.3,
+    shadowRadius: 8,
+  },
+});

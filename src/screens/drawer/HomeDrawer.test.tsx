@@ -1,0 +1,345 @@
+import { act, fireEvent, screen } from "@testing-library/react-native";
+import { Pressable, Text } from "react-native";
+
+import type { Store } from "../../state/Store";
+import { loggedOutUserInfo, type UserInfo } from "../../state/records";
+import { ServerStore, SettingsStore, StatusStore, UserStore } from "../../state/stores";
+import { ErrorReply } from "../../../test/FakeEngine";
+import { renderScreen, testNavigation } from "../../../test/renderScreen";
+import {
+  createTestKit,
+  testConfig,
+  type TestKit,
+  type TestKitOptions,
+} from "../../../test/testServices";
+import { HomeDrawer } from "./HomeDrawer";
+import { launchLink } from "./launchLink";
+
+const signedIn: UserInfo = {
+  ...loggedOutUserInfo(),
+  name: "Gói Vàng",
+  isLogin: true,
+  planId: "3",
+  email: "khach@example.com",
+};
+
+async function renderHome(options: TestKitOptions = {}) {
+  const kit = await createTestKit(options);
+  renderScreen(
+    kit,
+    <HomeDrawer>
+      {(openDrawer) => (
+        <Pressable onPress={openDrawer}>
+          <Text>menu</Text>
+        </Pressable>
+      )}
+    </HomeDrawer>,
+  );
+  return kit;
+}
+
+// Store deliveries are queued microtasks, which the fake timers hold until they are advanced.
+function watchedStores(kit: TestKit): Store<unknown>[] {
+  const { stores } = kit.services;
+  return [
+    stores.get(UserStore),
+    stores.get(SettingsStore),
+    stores.get(ServerStore),
+    stores.get(StatusStore),
+  ] as Store<unknown>[];
+}
+
+const flush = () =>
+  act(async () => {
+    jest.advanceTimersByTime(0);
+  });
+
+async function openDrawer() {
+  fireEvent.press(screen.getByText("menu"));
+  await flush();
+}
+
+/** Lets every slide finish. */
+async function settle() {
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+  });
+}
+
+async function closeByScrim() {
+  // The open drawer is modal: the scrim beside it is hidden from accessibility queries.
+  fireEvent.press(screen.getByTestId("drawer-scrim", { includeHiddenElements: true }));
+  await flush();
+}
+
+const proxyText = () => screen.getByTestId("drawer-proxy").props.children as string;
+const isOpen = () => screen.queryByTestId("drawer") !== null;
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe("HomeDrawer", () => {
+  it("mounts nothing until opened, then shows the brand, the account and every entry", async () => {
+    await renderHome({ stored: { UserStore: { userInfor: signedIn } } });
+    expect(isOpen()).toBe(false);
+    expect(screen.queryByText("LUMENRAY")).toBeNull();
+
+    await openDrawer();
+    expect(screen.getByText("LUMENRAY")).toBeTruthy();
+    expect(screen.getByTestId("drawer-email").props.children).toBe("khach@example.com");
+    for (const text of [
+      "Mua gói dịch vụ",
+      "Bypass Apps",
+      "Kênh hỗ trợ Zalo",
+      "Kênh hỗ trợ Telegram",
+      "Tải ứng dụng mạng xã hội",
+      "Về chúng tôi",
+      "Đăng xuất",
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+  });
+
+  it.each([
+    {
+      entry: "Mua gói dịch vụ",
+      closes: true,
+      navigations: [{ path: "/plan", options: undefined }],
+      links: [],
+    },
+    {
+      entry: "Bypass Apps",
+      closes: true,
+      navigations: [{ path: "/apps", options: undefined }],
+      links: [],
+    },
+    {
+      entry: "Về chúng tôi",
+      closes: true,
+      navigations: [{ path: "/about", options: { transition: "fromRight", duration: 300 } }],
+      links: [],
+    },
+    {
+      entry: "Kênh hỗ trợ Zalo",
+      closes: false,
+      navigations: [],
+      links: [testConfig.supportZaloUrl],
+    },
+    {
+      entry: "Kênh hỗ trợ Telegram",
+      closes: false,
+      navigations: [],
+      links: [testConfig.supportTelegramUrl],
+    },
+    {
+      entry: "Tải ứng dụng mạng xã hội",
+      closes: false,
+      navigations: [],
+      links: [testConfig.downloadSiteUrl],
+    },
+    {
+      // Logout pushes the login page over the home screen and its drawer, which stays open.
+      entry: "Đăng xuất",
+      closes: false,
+      navigations: [{ path: "/login", options: { transition: "fromLeft", duration: 200 } }],
+      links: [],
+    },
+  ])("$entry: closes the drawer: $closes", async ({ entry, closes, navigations, links }) => {
+    const kit = await renderHome();
+    await openDrawer();
+    fireEvent.press(screen.getByText(entry));
+    await flush();
+    await settle();
+
+    expect(isOpen()).toBe(!closes);
+    expect(kit.navigations).toEqual(
+      navigations.map((n) => ({ context: testNavigation, path: n.path, options: n.options })),
+    );
+    expect(kit.openedLinks).toEqual(links);
+  });
+
+  it("takes no second entry press while it slides shut", async () => {
+    const kit = await renderHome();
+    await openDrawer();
+    fireEvent.press(screen.getByText("Bypass Apps"));
+    await flush();
+    fireEvent.press(screen.getByText("Mua gói dịch vụ"));
+    await settle();
+    expect(kit.navigations.map((n) => n.path)).toEqual(["/apps"]);
+  });
+
+  describe("proxy line", () => {
+    it.each([
+      { answer: "127.0.0.1", line: "Proxy and port: 127.0.0.1:10809" },
+      { answer: "null", line: "" },
+      { answer: "nullx", line: "Proxy and port: nullx:10809" },
+      { answer: new ErrorReply(), line: "Proxy and port: :10809" },
+    ])("shows 0.0.0.0 until getProxy answers $answer", async ({ answer, line }) => {
+      const kit = await renderHome();
+      const held = kit.engine.hold("getProxy");
+      await openDrawer();
+      expect(proxyText()).toBe("Proxy and port: 0.0.0.0:10809");
+
+      await act(async () => held.resolve(answer));
+      expect(proxyText()).toBe(line);
+    });
+
+    it("drops an answer that arrives after the drawer began to close", async () => {
+      const kit = await renderHome();
+      const held = kit.engine.hold("getProxy");
+      await openDrawer();
+      await closeByScrim();
+      // Still sliding out: the content is on screen, but this opening is over.
+      await act(async () => held.resolve("127.0.0.1"));
+      expect(proxyText()).toBe("Proxy and port: 0.0.0.0:10809");
+      await settle();
+      expect(isOpen()).toBe(false);
+    });
+
+    it("asks again at every opening and starts again from 0.0.0.0", async () => {
+      const kit = await renderHome();
+      kit.engine.answerOnce("getProxy", "127.0.0.1");
+      await openDrawer();
+      expect(proxyText()).toBe("Proxy and port: 127.0.0.1:10809");
+      await closeByScrim();
+      await settle();
+
+      const second = kit.engine.hold("getProxy");
+      await openDrawer();
+      expect(kit.engine.callsOf("getProxy")).toHaveLength(2);
+      expect(proxyText()).toBe("Proxy and port: 0.0.0.0:10809");
+      await act(async () => second.resolve("10.8.0.1"));
+      expect(proxyText()).toBe("Proxy and port: 10.8.0.1:10809");
+    });
+
+    it("reopened while sliding shut, shows only the new opening's answer", async () => {
+      const kit = await renderHome();
+      const first = kit.engine.hold("getProxy");
+      const second = kit.engine.hold("getProxy");
+      await openDrawer();
+      await closeByScrim();
+      await act(async () => {
+        jest.advanceTimersByTime(100);
+      });
+      await openDrawer();
+      await settle();
+      expect(isOpen()).toBe(true);
+
+      await act(async () => first.resolve("10.0.0.1"));
+      expect(proxyText()).toBe("Proxy and port: 0.0.0.0:10809");
+      await act(async () => second.resolve("127.0.0.1"));
+      expect(proxyText()).toBe("Proxy and port: 127.0.0.1:10809");
+    });
+  });
+
+  describe("account row", () => {
+    it("shows the icon with an empty text for an empty record", async () => {
+      await renderHome();
+      await openDrawer();
+      expect(screen.getByTestId("drawer-account-icon")).toBeTruthy();
+      expect(screen.getByTestId("drawer-email").props.children).toBe("");
+    });
+
+    it("follows UserStore while open", async () => {
+      const kit = await renderHome({ stored: { UserStore: { userInfor: signedIn } } });
+      await openDrawer();
+      kit.services.stores.get(UserStore).publish({ ...signedIn, email: "moi@example.com" });
+      await flush();
+      expect(screen.getByTestId("drawer-email").props.children).toBe("moi@example.com");
+    });
+  });
+
+  it("logs out while a tunnel runs: login page first, tunnel stopped, account record last", async () => {
+    const kit = await renderHome({
+      stored: {
+        UserStore: { userInfor: signedIn },
+        StatusStore: { status: { status: true, currentMode: 1, runMode: 1 } },
+        ServerStore: { servers: [{ status: true, server: "vmess://abc", ping: 80 }] },
+        SettingsStore: { setting: { sni: "sni.example", dns: "1.1.1.1", apps: ["com.a"] } },
+      },
+    });
+    for (const key of ["Cookie", "Token", "email", "password"] as const) {
+      await kit.services.credentials.set(key, "x");
+    }
+    const { stores } = kit.services;
+    // Each step notes how many pages had been pushed when it happened.
+    const order: string[] = [];
+    const note = (what: string) => order.push(`${kit.navigations.length} ${what}`);
+    kit.engine.onCall = ({ method }) => note(`engine ${method}`);
+    for (const store of watchedStores(kit)) {
+      store.subscribe(() => note(`publish ${store.key}`));
+    }
+    await openDrawer();
+    order.length = 0;
+
+    fireEvent.press(screen.getByText("Đăng xuất"));
+    await flush();
+    await settle();
+
+    expect(kit.navigations).toEqual([
+      {
+        context: testNavigation,
+        path: "/login",
+        options: { transition: "fromLeft", duration: 200 },
+      },
+    ]);
+    expect(order.at(-1)).toBe("1 publish UserStore");
+    expect([...order].sort()).toEqual([
+      "1 engine setApps",
+      "1 engine setSni",
+      "1 engine stopVpn",
+      "1 publish ServerStore",
+      "1 publish SettingsStore",
+      "1 publish StatusStore",
+      "1 publish UserStore",
+    ]);
+    expect(kit.engine.callsOf("setSni")).toEqual([{ method: "setSni", args: { data: "null" } }]);
+    expect(kit.engine.callsOf("setApps")).toEqual([{ method: "setApps", args: { data: "[]" } }]);
+    expect(stores.get(StatusStore).state).toEqual({ status: false, currentMode: 0, runMode: 0 });
+    expect(stores.get(ServerStore).state).toEqual([]);
+    expect(stores.get(SettingsStore).state).toEqual({ sni: "", dns: "", apps: [] });
+    expect(stores.get(UserStore).state).toEqual(loggedOutUserInfo());
+    expect(await kit.secure.getItem("Token")).toBeNull();
+    expect(isOpen()).toBe(true);
+  });
+
+  it.each([
+    { failure: "answers false", linkOpens: () => false },
+    {
+      failure: "throws",
+      linkOpens: () => {
+        throw new Error("no browser");
+      },
+    },
+  ])("a launcher that $failure shows nothing and changes no state", async ({ linkOpens }) => {
+    const kit = await renderHome({ linkOpens, stored: { UserStore: { userInfor: signedIn } } });
+    const versions = () => watchedStores(kit).map((store) => store.version);
+    await openDrawer();
+    const before = versions();
+
+    fireEvent.press(screen.getByText("Kênh hỗ trợ Telegram"));
+    await flush();
+    await settle();
+
+    expect(kit.openedLinks).toEqual([testConfig.supportTelegramUrl]);
+    expect(kit.toasts).toEqual([]);
+    expect(kit.logs).toEqual([]);
+    expect(kit.navigations).toEqual([]);
+    expect(versions()).toEqual(before);
+    expect(isOpen()).toBe(true);
+  });
+});
+
+describe("launchLink", () => {
+  it("ends with 'Could not launch ' and the link when the launcher answers false", async () => {
+    await expect(
+      launchLink({ open: async () => false }, "https://t.example/support"),
+    ).rejects.toThrow(new Error("Could not launch https://t.example/support"));
+  });
+
+  it("settles quietly when the link opened", async () => {
+    await expect(launchLink({ open: async () => true }, "https://x.example")).resolves.toBe(
+      undefined,
+    );
+  });
+});
