@@ -1,0 +1,77 @@
+// refreshAccount: the account data read with the stored cookie becomes a new UserInfo, the only
+// way `isLogin` turns true. A failure never logs the customer out; a logout that came in while
+// the request was out drops the answer.
+import { z } from "zod";
+
+import type { DebugLog } from "../platform/ports";
+import type { UserInfo } from "../state/records";
+import type { UserStore } from "../state/stores";
+import type { CredentialStore } from "./CredentialStore";
+import type { JsonValue } from "./jsonValue";
+import { jsonObjectBody } from "./panelAnswer";
+import type { PanelService } from "./PanelService";
+
+export interface AccountDeps {
+  panel: PanelService;
+  credentials: CredentialStore;
+  log: DebugLog;
+}
+
+const integer = z.number().int();
+
+// "plan" is left out by the panel for a customer without one; every other member is required.
+const accountAnswer = z.object({
+  data: z.object({
+    plan: z.object({ name: z.string(), id: z.json().optional() }).nullish(),
+    subscribe_url: z.string(),
+    transfer_enable_value: integer,
+    expired_at: integer.nullable(),
+    d: integer,
+    u: integer,
+    email: z.string(),
+  }),
+});
+
+/** The text form of "plan"."id": 3 gives "3", a text stays, a missing id gives "null". */
+export function planIdText(id: JsonValue | undefined): string {
+  if (id === undefined) return "null";
+  return typeof id === "string" ? id : JSON.stringify(id);
+}
+
+/** The new record out of a 200 answer's body, or undefined when a member is missing or mistyped. */
+export function accountRecord(body: unknown): UserInfo | undefined {
+  const parsed = accountAnswer.safeParse(body);
+  if (!parsed.success) return undefined;
+  const data = parsed.data.data;
+  return {
+    name: data.plan?.name ?? "",
+    subscribe_url: data.subscribe_url,
+    transfer_enable_value: data.transfer_enable_value,
+    expired_at: data.expired_at ?? -1,
+    dt: data.d + data.u,
+    planId: planIdText(data.plan?.id as JsonValue | undefined),
+    isLogin: true,
+    email: data.email,
+  };
+}
+
+/** Never rejects: every failure ends the refresh silently with the record as it was. */
+export async function refreshAccount(userStore: UserStore, deps: AccountDeps): Promise<void> {
+  const session = userStore.session;
+  try {
+    const cookie = await deps.credentials.get("Cookie");
+    if (cookie === null || userStore.session !== session) return;
+    const response = await deps.panel.accountData(cookie);
+    if (userStore.session !== session) return;
+    if (response.status !== 200) {
+      userStore.publish(userStore.state);
+      return;
+    }
+    const record = accountRecord(jsonObjectBody(response));
+    if (!record) return;
+    deps.log("lấy xong thông tin");
+    userStore.publish(record);
+  } catch {
+    // A transport or storage failure: nothing changes and nothing is shown.
+  }
+}
