@@ -98,8 +98,12 @@ describe("loadSubscription", () => {
       (request) => Promise.reject(new Error("refused " + request.url)),
       "SECRET-TOKEN",
     );
-    const error: Error = await loadSubscription(store, kit.services).catch((e: Error) => e);
-    expect(error.message).not.toContain("SECRET-TOKEN");
+    const error = await loadSubscription(store, kit.services).then(
+      () => null,
+      (e: Error) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error?.message).not.toContain("SECRET-TOKEN");
     expect(store.state).toBe(restored);
   });
 
