@@ -1,0 +1,128 @@
+import { ErrorReply } from "../../test/FakeEngine";
+import { recordTimeline, serverList, serversText } from "../../test/flowTimeline";
+import { fourServers, kitWith, measuredFour, type ScanCase } from "../../test/scanFixtures";
+import { ServerStore } from "../state/stores";
+import { autoConnect } from "./connectionActions";
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
+});
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe("autoConnect", () => {
+  it.each<ScanCase>([
+    {
+      name: "starts the fastest server, sets the modes, refreshes and removes the overlay 3 s later",
+      ...fourServers,
+      lines: [
+        "0 call prepareVPN",
+        "0 overlay show",
+        "0 toast Bắt đầu tìm kiếm",
+        ...measuredFour,
+        "4400 log run",
+        "4400 call startVpn d",
+        "4400 status false 1/1",
+        "4400 servers d:80,b:120,c:120,a:300",
+        "4400 log a",
+        "6400 call getStatusVpn",
+        "6400 log false",
+        "6400 call getStatusVpn",
+        "6400 toast Kết nối thất bại",
+        "6400 status false 1/1",
+        "7400 call getStatusVpn",
+        "7400 overlay remove",
+        "7400 status false 1/1",
+      ],
+    },
+    {
+      name: "an entry measured 0 is the choice",
+      servers: serverList("a", "b"),
+      pings: { a: "20", b: "0" },
+      lines: [
+        "0 call prepareVPN",
+        "0 overlay show",
+        "0 toast Bắt đầu tìm kiếm",
+        "1100 call getConfigDelay a",
+        "1100 log Kết quả của phần tử 0 là 20",
+        "2200 call getConfigDelay b",
+        "2200 log Kết quả của phần tử 1 là 0",
+        "2200 log run",
+        "2200 call startVpn b",
+        "2200 status false 1/1",
+        "2200 servers b:0,a:20",
+        "2200 log a",
+        "4200 call getStatusVpn",
+        "4200 log false",
+        "4200 call getStatusVpn",
+        "4200 toast Kết nối thất bại",
+        "4200 status false 1/1",
+        "5200 call getStatusVpn",
+        "5200 overlay remove",
+        "5200 status false 1/1",
+      ],
+    },
+    {
+      name: "permission refused: no overlay",
+      ...fourServers,
+      prepare: "false",
+      lines: ["0 call prepareVPN", "0 toast Chưa có quyền VPN, thử lại"],
+    },
+    {
+      name: "permission error reply: no overlay",
+      ...fourServers,
+      prepare: new ErrorReply(),
+      lines: ["0 call prepareVPN", "0 toast Chưa có quyền VPN, thử lại"],
+    },
+    {
+      name: "empty list: the overlay goes at once, nothing is started",
+      servers: [],
+      lines: [
+        "0 call prepareVPN",
+        "0 overlay show",
+        "0 toast Bắt đầu tìm kiếm",
+        "0 overlay remove",
+        "0 toast Danh sách máy chủ trống",
+      ],
+    },
+  ])("$name", async (c) => {
+    const kit = await kitWith(c);
+    const t = recordTimeline(kit);
+    expect(autoConnect(t.deps, t.overlay)).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(t.lines).toEqual(c.lines);
+    expect(t.overlay.removed).toBe(t.overlay.shown);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it("leaves the selection flags as they were", async () => {
+    const servers = serverList("a", "b", "c");
+    servers[2]!.status = true;
+    const kit = await kitWith({
+      name: "",
+      servers,
+      pings: { a: "50", b: "40", c: "300" },
+      lines: [],
+    });
+    const t = recordTimeline(kit);
+    autoConnect(t.deps, t.overlay);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(serversText(kit.services.stores.get(ServerStore).state)).toBe("b:40,a:50,c:300*");
+    expect(kit.engine.callsOf("startVpn").map((call) => call.args)).toEqual([{ data: "b" }]);
+  });
+
+  it("publishes its own copy over a list downloaded during the scan", async () => {
+    const kit = await kitWith({ name: "", ...fourServers, lines: [] });
+    const t = recordTimeline(kit);
+    autoConnect(t.deps, t.overlay);
+    await jest.advanceTimersByTimeAsync(2000);
+    kit.services.stores.get(ServerStore).publish(serverList("x"));
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(t.of("call").filter((l) => l.includes("getConfigDelay"))).toEqual(
+      measuredFour.filter((l) => l.includes("call")),
+    );
+    expect(serversText(kit.services.stores.get(ServerStore).state)).toBe("d:80,b:120,c:120,a:300");
+    expect(t.overlay.removed).toBe(1);
+  });
+});
