@@ -1,6 +1,95 @@
-import { Text } from "react-native";
+// The bypass list: the installed apps in the query's order, each with a checkbox. The page works
+// on its own copy of the stored `apps` list, taken once when it opens; only the save action
+// hands it to `saveApps`, so an unsaved toggle never reaches the stored settings.
+import { MaterialCommunityIcons } from "@expo/vector-icons";
+import { useNavigation } from "@react-navigation/native";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { FlatList, Pressable, StyleSheet, View } from "react-native";
 
-/** Placeholder until this page is built. */
+import { SettingsStore } from "../../state/stores";
+import { useServices } from "../common/services";
+import { useStore } from "../common/stores";
+import { AppRow, ROW_HEIGHT } from "./AppRow";
+import { readInstalledApps, toggleApp, type InstalledApp } from "./installedApp";
+
 export function BypassAppsScreen() {
-  return <Text>BypassAppsScreen</Text>;
+  const { apps, log } = useServices();
+  const settings = useStore(SettingsStore);
+  const [selection, setSelection] = useState<string[]>(() => [...settings.state.apps]);
+  const [installed, setInstalled] = useState<InstalledApp[]>([]);
+
+  useEffect(() => {
+    let open = true;
+    apps.list().then(
+      (raw) => {
+        if (!open) return;
+        if (!Array.isArray(raw)) {
+          log("Không lấy được danh sách ứng dụng: câu trả lời không phải danh sách");
+          return;
+        }
+        setInstalled(readInstalledApps(raw, log));
+      },
+      (error: unknown) => {
+        if (open) log("Không lấy được danh sách ứng dụng: " + errorText(error));
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [apps, log]);
+
+  const onToggle = useCallback((packageName: string) => {
+    setSelection((current) => toggleApp(current, packageName));
+  }, []);
+
+  // The app bar (drawn by the stack, with the route's title) carries the save action; it reads
+  // the selection through a ref so the header is set once.
+  const latest = useRef(selection);
+  useLayoutEffect(() => {
+    latest.current = selection;
+  }, [selection]);
+  const navigation = useNavigation();
+  useLayoutEffect(() => {
+    const save = () => {
+      settings.saveApps(latest.current).catch(() => {});
+    };
+    navigation.setOptions({
+      headerRight: ({ tintColor }: { tintColor?: string }) => (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Lưu"
+          onPress={save}
+          style={styles.save}
+          hitSlop={8}
+        >
+          <MaterialCommunityIcons name="content-save" size={24} color={tintColor} />
+        </Pressable>
+      ),
+    });
+  }, [navigation, settings]);
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        data={installed}
+        extraData={selection}
+        keyExtractor={(app, index) => `${index}:${app.packageName}`}
+        getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
+        renderItem={({ item }) => (
+          <AppRow app={item} checked={selection.includes(item.packageName)} onToggle={onToggle} />
+        )}
+        style={styles.list}
+      />
+    </View>
+  );
 }
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#FFFFFF" },
+  list: { flex: 1 },
+  save: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+});

@@ -1,18 +1,18 @@
-import { Text } from "react-native";
+// The four panel pages of the route table; the stack's app bar carries their titles.
+import { PanelWebPage } from "./PanelWebPage";
 
-/** Placeholders until the panel's web pages are built. */
 export function PlanPage() {
-  return <Text>PlanPage</Text>;
+  return <PanelWebPage page="plan" />;
 }
 
 export function ExtendPage(props: { planId: string }) {
-  return <Text>ExtendPage {props.planId}</Text>;
+  return <PanelWebPage page="extend" planId={props.planId} />;
 }
 
 export function RegisterPage() {
-  return <Text>RegisterPage</Text>;
+  return <PanelWebPage page="register" />;
 }
 
 export function AccountPage() {
-  return <Text>AccountPage</Text>;
+  return <PanelWebPage page="account" />;
 }
