@@ -1,0 +1,66 @@
+import { checkPanelBaseUrl, DEFAULT_LICENSE_PARAGRAPHS, readConfig } from "./readConfig";
+
+const extra = {
+  panelBaseUrl: "https://panel.example",
+  supportZaloUrl: "https://zalo.example",
+  supportTelegramUrl: "https://t.example",
+  downloadSiteUrl: "https://download.example",
+  authorProfileUrl: "https://profile.example",
+};
+
+describe("panel base URL", () => {
+  it.each([
+    ["https://panel.example", "https://panel.example"],
+    ["https://panel.example/", "https://panel.example"],
+    ["http://127.0.0.1:8421", "http://127.0.0.1:8421"],
+    ["http://127.8.9.10", "http://127.8.9.10"],
+    ["http://localhost:3000/", "http://localhost:3000"],
+    ["http://[::1]:8421", "http://[::1]:8421"],
+  ])("accepts %s", (value, base) => {
+    expect(checkPanelBaseUrl(value)).toBe(base);
+  });
+
+  it.each([
+    "http://panel.example",
+    "http://127.0.0.1.evil.example",
+    "http://10.0.0.1",
+    "ftp://127.0.0.1",
+    "panel.example",
+    "",
+  ])("refuses %p", (value) => {
+    expect(() => checkPanelBaseUrl(value)).toThrow(/panel base URL/);
+  });
+});
+
+describe("readConfig", () => {
+  it("reads app.json's extra, with six two-space licence paragraphs by default", () => {
+    expect(readConfig({ extra })).toEqual({
+      ...extra,
+      licenseParagraphs: ["  ", "  ", "  ", "  ", "  ", "  "],
+    });
+    expect(DEFAULT_LICENSE_PARAGRAPHS).toHaveLength(6);
+  });
+
+  it("lets build-time variables and then the web host override the base URL", () => {
+    const env = { panelBaseUrl: "https://env.example", licenseParagraphs: '["a","b"]' };
+    expect(readConfig({ extra, env })).toMatchObject({
+      panelBaseUrl: "https://env.example",
+      licenseParagraphs: ["a", "b"],
+    });
+    expect(readConfig({ extra, env, hostPanelBaseUrl: "http://127.0.0.1:9000" }).panelBaseUrl).toBe(
+      "http://127.0.0.1:9000",
+    );
+  });
+
+  it("refuses at start-up a plain-HTTP panel on another host, from any source", () => {
+    expect(() => readConfig({ extra: { ...extra, panelBaseUrl: "http://panel.example" } })).toThrow(
+      /HTTPS/,
+    );
+    expect(() => readConfig({ extra, hostPanelBaseUrl: "http://192.168.1.2" })).toThrow(/HTTPS/);
+  });
+
+  it("names a missing setting", () => {
+    const { supportZaloUrl: _, ...rest } = extra;
+    expect(() => readConfig({ extra: rest })).toThrow('"supportZaloUrl"');
+  });
+});

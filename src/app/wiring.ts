@@ -1,0 +1,109 @@
+// Start-up steps 2 to 5, over the platform's services: find the temporary directory, open
+// StateStorage there under the at-rest cipher, and register the five stores with their lazy
+// factories. Each factory creates its store with the initial record, restores (which writes the
+// record back) and starts its follow-up without waiting for it; a follow-up's failure is dropped.
+// Follow-ups start a turn later, once the registry holds the new store, so a follow-up that looks
+// stores up never re-enters the factory that is running.
+import { CredentialStore } from "../panel/CredentialStore";
+import { PanelService } from "../panel/PanelService";
+import { autoLogIn } from "../panel/autoLogIn";
+import { loadSubscription } from "../panel/subscription";
+import type {
+  AppConfig,
+  DebugLog,
+  EventChannel,
+  HttpClient,
+  InstalledApps,
+  LinkLauncher,
+  MethodChannel,
+  Navigate,
+  RandomInt,
+  SecureStorage,
+  StateStorageBackend,
+  TemporaryDirectory,
+  Toaster,
+} from "../platform/ports";
+import type { Services } from "../screens/common/services";
+import { openStateCipher, type RandomBytes } from "../state/cipher";
+import { StateStorage } from "../state/StateStorage";
+import { StoreRegistry } from "../state/StoreRegistry";
+import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
+import { VpnEngine } from "../vpn/VpnEngine";
+
+export const NO_TEMPORARY_DIRECTORY = "Unable to get temporary directory";
+
+export interface PlatformServices {
+  http: HttpClient;
+  channels: { method: MethodChannel; events: EventChannel };
+  secureStorage: SecureStorage;
+  stateStorageBackend(directory: string): StateStorageBackend;
+  temporaryDirectory: TemporaryDirectory;
+  randomBytes: RandomBytes;
+  links: LinkLauncher;
+  apps: InstalledApps;
+  toaster: Toaster;
+  log: DebugLog;
+  config: AppConfig;
+  random?: RandomInt;
+}
+
+export interface OpenedApp {
+  storage: StateStorage;
+  services: Services;
+}
+
+function later(followUp: () => Promise<unknown>): void {
+  Promise.resolve()
+    .then(followUp)
+    .catch(() => {});
+}
+
+export async function openApp(platform: PlatformServices, navigate: Navigate): Promise<OpenedApp> {
+  const directory = await platform.temporaryDirectory.get();
+  if (directory === null) throw new Error(NO_TEMPORARY_DIRECTORY);
+  const cipher = await openStateCipher(platform.secureStorage, platform.randomBytes);
+  const storage = await StateStorage.open(platform.stateStorageBackend(directory), cipher);
+
+  const stores = new StoreRegistry();
+  const engine = new VpnEngine(platform.channels.method, platform.channels.events);
+  const credentials = new CredentialStore(platform.secureStorage);
+  const { log, toaster } = platform;
+  const services: Services = {
+    stores,
+    engine,
+    panel: new PanelService(platform.http, platform.config.panelBaseUrl),
+    credentials,
+    toaster,
+    log,
+    links: platform.links,
+    apps: platform.apps,
+    navigate,
+    random: platform.random ?? ((n) => Math.floor(Math.random() * n)),
+    config: platform.config,
+  };
+
+  function created<S extends { restore(): void }>(
+    store: S,
+    followUp?: (store: S) => Promise<unknown>,
+  ): S {
+    store.restore();
+    if (followUp) later(() => followUp(store));
+    return store;
+  }
+  stores.register(ServerStore, () =>
+    created(new ServerStore(storage), (store) => loadSubscription(store, services)),
+  );
+  stores.register(StatusStore, () =>
+    created(new StatusStore(storage, engine), (store) => store.refreshStatus()),
+  );
+  stores.register(UserStore, () =>
+    created(new UserStore(storage, { credentials, navigate, log }), (store) =>
+      autoLogIn(store, services),
+    ),
+  );
+  stores.register(PingStore, () => created(new PingStore(storage)));
+  stores.register(SettingsStore, () =>
+    created(new SettingsStore(storage, { engine, toaster, log })),
+  );
+  return { storage, services };
+}
