@@ -1,0 +1,54 @@
+// Exports the web build into dist/ only when its sources changed since the last export: a hash of
+// the app's sources and settings is kept beside the build.
+import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+const SOURCES = [
+  "src",
+  "index.ts",
+  "app.json",
+  "package-lock.json",
+  "babel.config.js",
+  "metro.config.js",
+];
+const STAMP = join("dist", ".source-hash");
+
+function addTree(hash, path) {
+  if (!existsSync(path)) return;
+  if (statSync(path).isDirectory()) {
+    for (const name of readdirSync(path).sort()) {
+      if (/\.test\.tsx?$/.test(name)) continue;
+      addTree(hash, join(path, name));
+    }
+  } else {
+    hash.update(path);
+    hash.update(readFileSync(path));
+  }
+}
+
+export function sourceHash(env = process.env) {
+  const hash = createHash("sha256");
+  for (const path of SOURCES) addTree(hash, path);
+  // Build-time settings change the bundle too.
+  for (const [key, value] of Object.entries(env).sort()) {
+    if (key.startsWith("EXPO_PUBLIC_")) hash.update(`${key}=${value}`);
+  }
+  return hash.digest("hex");
+}
+
+/** Exports the web build when needed; returns true when it exported. */
+export function ensureWebBuild(env = process.env) {
+  const wanted = sourceHash(env);
+  if (existsSync(STAMP) && readFileSync(STAMP, "utf8") === wanted) return false;
+  console.log("Exporting the web build…");
+  const result = spawnSync(
+    "npx",
+    ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"],
+    { stdio: ["ignore", "inherit", "inherit"], env: { ...env, CI: "1" } },
+  );
+  if (result.status !== 0) throw new Error("expo export failed");
+  writeFileSync(STAMP, wanted);
+  return true;
+}
