@@ -24,12 +24,17 @@ export function PanelWebView(props: PanelWebViewProps): ReactElement {
       allowFileAccessFromFileURLs={false}
       allowUniversalAccessFromFileURLs={false}
       mixedContentMode="never"
+      // Load errors are the web view's own to show; the app reports nothing (and, with a
+      // handler, the library writes no warning line either).
+      onError={ignore}
       // Content access (content:// URLs) has no prop: the library turns it off on every view.
       // Multiple windows stay at the library's default (supported, opened into a detached view
       // that shows nothing), which keeps a frame from taking over the top document.
     />
   );
 }
+
+function ignore(): void {}
 
 PanelWebView satisfies (props: PanelWebViewProps) => ReactElement;
 

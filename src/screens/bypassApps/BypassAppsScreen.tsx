@@ -3,7 +3,7 @@
 // hands it to `saveApps`, so an unsaved toggle never reaches the stored settings.
 import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { FlatList, Pressable, StyleSheet, View } from "react-native";
 
 import { SettingsStore } from "../../state/stores";
@@ -68,15 +68,17 @@ export function BypassAppsScreen() {
     });
   }, [navigation, settings]);
 
+  const chosen = useMemo(() => new Set(selection), [selection]);
+
   return (
     <View style={styles.page}>
       <FlatList
         data={installed}
-        extraData={selection}
+        extraData={chosen}
         keyExtractor={(app, index) => `${index}:${app.packageName}`}
         getItemLayout={(_, index) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index })}
         renderItem={({ item }) => (
-          <AppRow app={item} checked={selection.includes(item.packageName)} onToggle={onToggle} />
+          <AppRow app={item} checked={chosen.has(item.packageName)} onToggle={onToggle} />
         )}
         style={styles.list}
       />
