@@ -1,0 +1,123 @@
+// The desktop's launchable applications, as the installed-apps query answers them: the `.desktop`
+// entries of the XDG data directories that are not NoDisplay or Hidden, in the order found (a
+// desktop id seen in an earlier directory wins). The desktop id is the package name, Name the
+// label, and the icon a PNG data URL where one can be found.
+import { readdir, readFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import { isAbsolute, join } from "node:path";
+
+export interface DesktopApp {
+  packageName: string;
+  appName: string;
+  icon: string | null;
+}
+
+export interface DesktopAppsOptions {
+  /** Data directories in precedence order; XDG_DATA_HOME then XDG_DATA_DIRS by default. */
+  dataDirs?: string[];
+  log?: (line: string) => void;
+}
+
+export function xdgDataDirs(env: NodeJS.ProcessEnv = process.env): string[] {
+  const home = env.XDG_DATA_HOME || join(homedir(), ".local/share");
+  const system = (env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").filter(Boolean);
+  return [home, ...system];
+}
+
+/** The keys of the [Desktop Entry] group (unlocalised names only). */
+export function desktopEntry(text: string): Map<string, string> {
+  const keys = new Map<string, string>();
+  let inEntry = false;
+  for (const raw of text.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (!line || line.startsWith("#")) continue;
+    if (line.startsWith("[")) {
+      inEntry = line === "[Desktop Entry]";
+      continue;
+    }
+    const eq = line.indexOf("=");
+    if (!inEntry || eq < 0) continue;
+    const key = line.slice(0, eq).trim();
+    if (!keys.has(key)) keys.set(key, line.slice(eq + 1).trim());
+  }
+  return keys;
+}
+
+async function desktopFiles(dir: string, prefix = ""): Promise<{ id: string; path: string }[]> {
+  let entries;
+  try {
+    entries = await readdir(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+  entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const found: { id: string; path: string }[] = [];
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) found.push(...(await desktopFiles(path, `${prefix}${entry.name}-`)));
+    else if (entry.name.endsWith(".desktop")) found.push({ id: prefix + entry.name, path });
+  }
+  return found;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const ICON_SIZES = ["48x48", "64x64", "32x32", "128x128", "256x256", "24x24", "16x16", "512x512"];
+
+async function pngDataUrl(path: string): Promise<string | null> {
+  try {
+    const bytes = await readFile(path);
+    if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
+    return `data:image/png;base64,${bytes.toString("base64")}`;
+  } catch {
+    return null;
+  }
+}
+
+async function iconFor(icon: string | undefined, dataDirs: string[]): Promise<string | null> {
+  if (!icon) return null;
+  if (isAbsolute(icon)) return pngDataUrl(icon);
+  const name = icon.endsWith(".png") ? icon.slice(0, -4) : icon;
+  const candidates = [
+    ...dataDirs.flatMap((dir) =>
+      ICON_SIZES.map((size) => join(dir, "icons/hicolor", size, "apps", `${name}.png`)),
+    ),
+    ...dataDirs.map((dir) => join(dir, "pixmaps", `${name}.png`)),
+  ];
+  for (const candidate of candidates) {
+    const url = await pngDataUrl(candidate);
+    if (url) return url;
+  }
+  return null;
+}
+
+export async function listDesktopApps(options: DesktopAppsOptions = {}): Promise<DesktopApp[]> {
+  const dataDirs = options.dataDirs ?? xdgDataDirs();
+  const log = options.log ?? (() => undefined);
+  const seen = new Set<string>();
+  const apps: DesktopApp[] = [];
+  for (const dir of dataDirs) {
+    for (const { id, path } of await desktopFiles(join(dir, "applications"))) {
+      if (seen.has(id)) continue;
+      seen.add(id);
+      let keys: Map<string, string>;
+      try {
+        keys = desktopEntry(await readFile(path, "utf8"));
+      } catch {
+        log(`desktop entry not readable: ${id}`);
+        continue;
+      }
+      const name = keys.get("Name");
+      if (!name || (keys.get("Type") ?? "Application") !== "Application") {
+        if (!name) log(`desktop entry without a name: ${id}`);
+        continue;
+      }
+      if (keys.get("NoDisplay") === "true" || keys.get("Hidden") === "true") continue;
+      apps.push({
+        packageName: id,
+        appName: name,
+        icon: await iconFor(keys.get("Icon"), dataDirs),
+      });
+    }
+  }
+  return apps;
+}

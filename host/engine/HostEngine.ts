@@ -1,0 +1,22 @@
+// What the host needs of an engine behind "com.native/method": the device engine's methods with
+// their typed answers. The permission, forced start failures, slow answers and the kept
+// settings are the host's policy (engineChannel.ts), so every engine gets them alike.
+export interface HostEngine {
+  /** Answers once the request is taken; the tunnel comes up (or not) afterwards. */
+  startVpn(link: string): Promise<void>;
+  stopVpn(): Promise<void>;
+  getStatusVpn(): Promise<boolean>;
+  /** The local proxy's host while the tunnel runs, else "null". */
+  getProxy(): Promise<string>;
+  /** Decimal milliseconds; "1000" when the server does not answer. */
+  getServerDelay(): Promise<string>;
+  getConfigDelay(link: string): Promise<string>;
+  setSni(sni: string): void | Promise<void>;
+  setApps(apps: string): void | Promise<void>;
+  /** State changes; returns the function that stops listening. */
+  onEvent(listener: (event: unknown) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** The delay text of a server that did not answer in time, or of a link that names none. */
+export const NO_ANSWER = "1000";

@@ -1,0 +1,96 @@
+// The development engine: no real tunnel, but a real state. A start brings the "tunnel" up once
+// the link's server accepts a TCP connection, and delays are measured TCP connect times.
+import { NO_ANSWER, type HostEngine } from "./HostEngine";
+import { serverAddress, type ServerAddress } from "./serverAddress";
+import { tcpDelay, type TcpDelayOptions } from "./tcpDelay";
+
+export type TunnelState = "stopped" | "starting" | "running";
+
+export interface EngineEvent {
+  state: TunnelState;
+}
+
+export class SimulatedEngine implements HostEngine {
+  private state: TunnelState = "stopped";
+  private server: ServerAddress | null = null;
+  /** Bumped by every start and stop, so a start that loses a race does not come up late. */
+  private generation = 0;
+  private sni = "null";
+  private apps = "[]";
+  private readonly listeners = new Set<(event: unknown) => void>();
+
+  constructor(private readonly delayOptions: TcpDelayOptions = {}) {}
+
+  get settings(): { sni: string; apps: string } {
+    return { sni: this.sni, apps: this.apps };
+  }
+
+  onEvent(listener: (event: unknown) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private moveTo(state: TunnelState): void {
+    if (state === this.state) return;
+    this.state = state;
+    const event: EngineEvent = { state };
+    for (const listener of [...this.listeners]) listener(event);
+  }
+
+  private async measure(server: ServerAddress | null): Promise<number | null> {
+    return server ? tcpDelay(server.host, server.port, this.delayOptions) : null;
+  }
+
+  async startVpn(link: string): Promise<void> {
+    const generation = ++this.generation;
+    const server = serverAddress(link);
+    this.server = null;
+    this.moveTo("starting");
+    // Taken at once; the tunnel's outcome follows as an event.
+    void this.measure(server).then((ms) => {
+      if (generation !== this.generation) return;
+      if (ms === null) {
+        this.moveTo("stopped");
+        return;
+      }
+      this.server = server;
+      this.moveTo("running");
+    });
+  }
+
+  async stopVpn(): Promise<void> {
+    this.generation++;
+    this.server = null;
+    this.moveTo("stopped");
+  }
+
+  async getStatusVpn(): Promise<boolean> {
+    return this.state === "running";
+  }
+
+  async getProxy(): Promise<string> {
+    return this.state === "running" ? "127.0.0.1" : "null";
+  }
+
+  async getServerDelay(): Promise<string> {
+    const ms = await this.measure(this.state === "running" ? this.server : null);
+    return ms === null ? NO_ANSWER : String(ms);
+  }
+
+  async getConfigDelay(link: string): Promise<string> {
+    const ms = await this.measure(serverAddress(link));
+    return ms === null ? NO_ANSWER : String(ms);
+  }
+
+  setSni(sni: string): void {
+    this.sni = sni;
+  }
+
+  setApps(apps: string): void {
+    this.apps = apps;
+  }
+
+  async close(): Promise<void> {
+    await this.stopVpn();
+  }
+}

@@ -1,0 +1,107 @@
+// "com.native/method" over a HostEngine: argument checks, the VPN permission, the host options
+// that force failures or slow answers, and the SNI / apps settings kept across restarts.
+import { BridgeErrorCode } from "../../src/platform/bridgeProtocol";
+import { ServiceError } from "../ServiceError";
+import { readEngineSettings, writeEngineSettings, type EngineSettings } from "./engineSettings";
+import type { HostEngine } from "./HostEngine";
+
+export interface EnginePolicy {
+  /** "prepareVPN" answers "false": the permission is never held. */
+  refusePermission?: boolean;
+  /** "startVpn" is taken but the tunnel never comes up. */
+  failStart?: boolean;
+  /** Every answer waits this long. */
+  delayMs?: number;
+}
+
+export interface EngineService {
+  invoke(method: string, args: unknown): Promise<unknown>;
+  onEvent(listener: (event: unknown) => void): () => void;
+  close(): Promise<void>;
+}
+
+function dataArgument(method: string, args: unknown): string {
+  const data =
+    args && typeof args === "object" ? (args as Record<string, unknown>).data : undefined;
+  if (typeof data !== "string") {
+    throw new ServiceError(
+      BridgeErrorCode.badArguments,
+      `"${method}" needs a text "data" argument`,
+    );
+  }
+  return data;
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function createEngineService(
+  engine: HostEngine,
+  policy: EnginePolicy,
+  stateDir: string | undefined,
+  log: (line: string) => void,
+): Promise<EngineService> {
+  const settings: EngineSettings = stateDir
+    ? await readEngineSettings(stateDir)
+    : { sni: null, apps: null };
+  if (settings.sni !== null) await engine.setSni(settings.sni);
+  if (settings.apps !== null) await engine.setApps(settings.apps);
+  let saving: Promise<void> = Promise.resolve();
+
+  function keep(change: Partial<EngineSettings>): Promise<void> {
+    Object.assign(settings, change);
+    if (!stateDir) return Promise.resolve();
+    const snapshot = { ...settings };
+    saving = saving.then(() =>
+      writeEngineSettings(stateDir, snapshot).catch(() => log("engine settings not saved")),
+    );
+    return saving;
+  }
+
+  const methods: Record<string, (args: unknown) => Promise<unknown>> = {
+    prepareVPN: async () => (policy.refusePermission ? "false" : "true"),
+    startVpn: async (args) => {
+      const link = dataArgument("startVpn", args);
+      if (policy.failStart) {
+        log("start refused by the host's options");
+        return null;
+      }
+      await engine.startVpn(link);
+      return null;
+    },
+    stopVpn: async () => {
+      await engine.stopVpn();
+      return null;
+    },
+    getStatusVpn: () => engine.getStatusVpn(),
+    getServerDelay: () => engine.getServerDelay(),
+    getConfigDelay: (args) => engine.getConfigDelay(dataArgument("getConfigDelay", args)),
+    setSni: async (args) => {
+      const sni = dataArgument("setSni", args);
+      await engine.setSni(sni);
+      await keep({ sni });
+      return null;
+    },
+    setApps: async (args) => {
+      const apps = dataArgument("setApps", args);
+      await engine.setApps(apps);
+      await keep({ apps });
+      return null;
+    },
+    getProxy: () => engine.getProxy(),
+  };
+
+  return {
+    async invoke(method, args) {
+      const handler = Object.hasOwn(methods, method) ? methods[method] : undefined;
+      if (!handler)
+        throw new ServiceError(BridgeErrorCode.unknownMethod, `no engine method "${method}"`);
+      if (policy.delayMs) await wait(policy.delayMs);
+      return handler(args);
+    },
+    onEvent: (listener) => engine.onEvent(listener),
+    async close() {
+      await engine.close();
+      await saving;
+    },
+  };
+}

@@ -1,0 +1,178 @@
+import { request } from "node:http";
+
+import { WebSocket } from "ws";
+
+import { startDemoPanel, type DemoPanel } from "../demo-panel/server";
+import type { Host } from "./server";
+import { bridgeAddress, pageClient, pageSecret, startTestHost } from "./testing/hostFixture";
+
+let panel: DemoPanel;
+let host: Host;
+let secret: string;
+
+beforeAll(async () => {
+  panel = await startDemoPanel();
+  host = await startTestHost({ panelUrl: panel.url });
+  secret = await pageSecret(host);
+});
+afterAll(async () => {
+  await host.close();
+  await panel.close();
+});
+
+function get(path: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (resolve, reject) => {
+      const req = request(`${host.url}${path}`, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      });
+      req.on("error", reject);
+      req.end();
+    },
+  );
+}
+
+/** Opens a bridge socket with the given headers: "open", or the refusal's HTTP status. */
+function upgrade(options: {
+  secret: string | null;
+  origin?: string;
+  host?: string;
+}): Promise<string> {
+  return new Promise((resolve) => {
+    const headers: Record<string, string> = {};
+    if (options.host) headers.Host = options.host;
+    const ws = new WebSocket(bridgeAddress(host, options.secret), {
+      origin: options.origin,
+      headers,
+    });
+    ws.on("open", () => {
+      ws.close();
+      resolve("open");
+    });
+    ws.on("unexpected-response", (_req, res) => {
+      resolve(String(res.statusCode));
+      ws.terminate();
+    });
+    ws.on("error", () => resolve("error"));
+  });
+}
+
+describe("the page", () => {
+  it("carries the run's secret and panel address before the bundle, uncached", async () => {
+    const page = await get("/");
+    const html = page.body.toString("utf8");
+    expect(page.headers["cache-control"]).toBe("no-store");
+    const settings = html.indexOf("__LUMENRAY_HOST__");
+    expect(settings).toBeGreaterThan(0);
+    expect(settings).toBeLessThan(html.indexOf('<script src="/app.js"'));
+    expect(html).toContain(`"panelBaseUrl":"${panel.url}"`);
+  });
+
+  it.each([
+    ["br", "br"],
+    ["gzip, deflate", "gzip"],
+    ["", undefined],
+  ])("sends assets compressed for Accept-Encoding %j", async (accepted, encoding) => {
+    const asset = await get("/app.js", { "Accept-Encoding": accepted });
+    expect(asset.status).toBe(200);
+    expect(asset.headers["content-encoding"]).toBe(encoding);
+  });
+
+  it("answers a route path with the app and an unknown file with 404", async () => {
+    expect((await get("/home")).body.toString()).toContain("__LUMENRAY_HOST__");
+    expect((await get("/missing.js")).status).toBe(404);
+    const escape = await get("/..%2f..%2f..%2f..%2fetc%2fpasswd");
+    expect(escape.body.toString()).not.toContain("root:");
+  });
+});
+
+describe("security", () => {
+  const own = () => host.url;
+
+  it.each([
+    ["the host's own page", () => ({ secret, origin: own() }), "open"],
+    ["a foreign Host header", () => ({ secret, origin: own(), host: "evil.example:80" }), "403"],
+    ["a foreign Origin", () => ({ secret, origin: "http://evil.example" }), "403"],
+    ["a page of another local port", () => ({ secret, origin: "http://127.0.0.1:1" }), "403"],
+    ["no Origin", () => ({ secret }), "403"],
+    ["a missing secret", () => ({ secret: null, origin: own() }), "403"],
+    ["a wrong secret", () => ({ secret: "x".repeat(secret.length), origin: own() }), "403"],
+  ])("a bridge socket from %s", async (_case, options, outcome) => {
+    expect(await upgrade(options())).toBe(outcome);
+  });
+
+  it("refuses any HTTP request with a foreign Host header (DNS rebinding)", async () => {
+    expect((await get("/", { Host: "rebound.example:8420" })).status).toBe(403);
+    expect((await get("/", { Host: new URL(host.url).host })).status).toBe(200);
+  });
+
+  it("relays to the configured panel only", async () => {
+    const client = pageClient(host, secret);
+    try {
+      const request = (url: string) =>
+        client.invoke("http", "request", { method: "GET", url, headers: {} });
+      await expect(request(`${panel.url}/support/zalo`)).resolves.toMatchObject({ status: 200 });
+      for (const elsewhere of [
+        host.url + "/",
+        "http://127.0.0.1:9/",
+        `${panel.url.replace("127.0.0.1", "localhost")}/`,
+      ]) {
+        await expect(request(elsewhere)).rejects.toMatchObject({ code: "FORBIDDEN_ORIGIN" });
+      }
+    } finally {
+      client.close();
+    }
+  });
+});
+
+describe("malformed and unknown messages over the socket", () => {
+  it("answers each with an error reply and keeps serving", async () => {
+    const ws = new WebSocket(bridgeAddress(host, secret), { origin: host.url });
+    await new Promise((resolve) => ws.on("open", resolve));
+    const replies: unknown[] = [];
+    ws.on("message", (data) => replies.push(JSON.parse(String(data))));
+    const sent = [
+      "not json",
+      JSON.stringify([1, 2]),
+      JSON.stringify({ id: 1, kind: "invoke", service: "fs", method: "read" }),
+      JSON.stringify({ id: 2, kind: "invoke", service: "com.native/method", method: "rmrf" }),
+      JSON.stringify({
+        id: 3,
+        kind: "invoke",
+        service: "com.native/method",
+        method: "startVpn",
+        args: { data: 5 },
+      }),
+      JSON.stringify({
+        id: 4,
+        kind: "invoke",
+        service: "com.native/method",
+        method: "getStatusVpn",
+      }),
+    ];
+    for (const text of sent) ws.send(text);
+    ws.send(Buffer.from([1, 2, 3]));
+    await new Promise<void>((resolve) => {
+      const check = setInterval(() => replies.length === 7 && (clearInterval(check), resolve()), 5);
+    });
+    ws.close();
+    expect(replies).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ id: null, code: "MALFORMED_MESSAGE" }),
+        expect.objectContaining({ id: 1, code: "UNKNOWN_SERVICE" }),
+        expect.objectContaining({ id: 2, code: "UNKNOWN_METHOD" }),
+        expect.objectContaining({ id: 3, code: "BAD_ARGUMENTS" }),
+        { id: 4, kind: "result", value: false },
+      ]),
+    );
+    expect(replies.filter((r) => (r as { id: unknown }).id === null)).toHaveLength(3);
+  });
+});

@@ -1,0 +1,318 @@
+// The panel flows over real HTTP against the demo panel on 127.0.0.1.
+import { randomBytes } from "node:crypto";
+
+import { startDemoPanel, type DemoPanel } from "../../demo-panel/server";
+import accounts from "../../demo-panel/accounts.json";
+import { createNodeHttpClient } from "../../test/nodeHttpClient";
+import {
+  createTestKit,
+  TEST_KEY,
+  type TestKit,
+  type TestKitOptions,
+} from "../../test/testServices";
+import type { HttpClient } from "../platform/ports";
+import { aesGcmCipher } from "../state/cipher";
+import { logOutAndReset } from "../state/logOutAndReset";
+import { loggedOutUserInfo } from "../state/records";
+import { ServerStore, UserStore } from "../state/stores";
+import { refreshAccount } from "./account";
+import { autoLogIn } from "./autoLogIn";
+import { serverDisplayName } from "./displayName";
+import { logIn } from "./logIn";
+import { loadSubscription } from "./subscription";
+
+const account = (email: string) => {
+  const found = accounts.find((a) => a.email === email);
+  if (!found) throw new Error(`no demo account ${email}`);
+  return found;
+};
+const demo = account("demo@lumenray.vn");
+const forever = account("vinhvien@lumenray.vn");
+const noPlan = account("chuacogoi@lumenray.vn");
+
+let panel: DemoPanel;
+beforeAll(async () => {
+  panel = await startDemoPanel({ port: 0 });
+});
+afterAll(() => panel.close());
+beforeEach(() => {
+  panel.requests.length = 0;
+});
+
+function kitOverDemo(options: TestKitOptions = {}): Promise<TestKit> {
+  return createTestKit({
+    http: createNodeHttpClient(),
+    ...options,
+    config: { panelBaseUrl: panel.url },
+  });
+}
+
+/** Lets the flows that were started but not awaited run to their end. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
+  if (!done()) throw new Error("the started flows did not finish");
+}
+
+const paths = () => panel.requests.map((r) => `${r.method} ${r.path.split("?")[0]}`);
+const LOGIN = "POST /api/v1/passport/sso/dangnhap";
+const ACCOUNT = "GET /api/v1/user/laydulieugoidangky";
+
+describe("logIn against the demo panel", () => {
+  it("stores the login, pushes home, shows the toast, then refreshes the account", async () => {
+    const kit = await kitOverDemo();
+    const events: string[] = [];
+    const setItem = kit.secure.setItem.bind(kit.secure);
+    kit.secure.setItem = (key, value) => (events.push(`store ${key}`), setItem(key, value));
+    const services = {
+      ...kit.services,
+      log: (line: string) => (events.push(`log ${line}`), kit.services.log(line)),
+      navigate: ((...args) => (
+        events.push("navigate"),
+        kit.services.navigate(...args)
+      )) as typeof kit.services.navigate,
+      toaster: {
+        show: (text: string) => (events.push(`toast ${text}`), kit.services.toaster.show(text)),
+      },
+    };
+    const store = kit.services.stores.get(UserStore);
+
+    await logIn(store, "login-screen", demo.email, demo.password, services);
+    await until(() => store.state.isLogin);
+
+    expect(events).toEqual([
+      "log đăng nhập",
+      "store Cookie",
+      "store Token",
+      "store email",
+      "store password",
+      "navigate",
+      "toast Đăng nhập thành công",
+      "log ok",
+      "log lấy xong thông tin",
+    ]);
+    expect(kit.navigations).toEqual([
+      { context: "login-screen", path: "/", options: { transition: "fromRight", duration: 200 } },
+    ]);
+    expect(kit.toasts).toEqual([{ text: "Đăng nhập thành công", kind: "blue" }]);
+    expect(paths()).toEqual([LOGIN, ACCOUNT]);
+    // Two Set-Cookie headers are kept as one value and sent back as one Cookie header.
+    const cookie = kit.secure.items.get("Cookie") ?? "";
+    expect(cookie).toMatch(/^v2board_session=[0-9a-f]+;.*,XSRF-TOKEN=/);
+    expect(panel.requests[1]?.headers.cookie).toBe(cookie);
+    expect(Object.fromEntries(kit.secure.items)).toEqual({
+      Cookie: cookie,
+      Token: demo.token,
+      email: demo.email,
+      password: demo.password,
+    });
+    // The plan name comes from a body without a charset.
+    expect(store.state).toEqual({
+      name: "Gói Tiêu Chuẩn 100GB",
+      subscribe_url: `${panel.url}/api/v1/client/subscribe?token=${demo.token}`,
+      transfer_enable_value: demo.transfer_enable,
+      dt: demo.d + demo.u,
+      expired_at: demo.expired_at,
+      isLogin: true,
+      planId: "1",
+      email: demo.email,
+    });
+  });
+
+  it("shows a rejection as a red toast, stores nothing, and sends the password whole", async () => {
+    const kit = await kitOverDemo();
+    const store = kit.services.stores.get(UserStore);
+    const password = " a&b=c d+e%20 ";
+
+    await logIn(store, "ctx", demo.email, password, kit.services);
+
+    expect(kit.toasts).toEqual([{ text: "Email hoặc mật khẩu không đúng", kind: "red" }]);
+    expect(kit.logs).toEqual(["đăng nhập", "Email hoặc mật khẩu không đúng"]);
+    expect(kit.secure.items.size).toBe(0);
+    expect(kit.navigations).toEqual([]);
+    expect(store.version).toBe(0);
+    const body = panel.requests[0]?.body ?? "";
+    expect(body.startsWith("password=")).toBe(true);
+    const form = new URLSearchParams(body);
+    expect([...form.entries()]).toEqual([
+      ["password", password],
+      ["email", demo.email],
+    ]);
+  });
+
+  it("logging out and in again in one run loads the new account's servers", async () => {
+    const kit = await kitOverDemo();
+    const user = kit.services.stores.get(UserStore);
+    const servers = kit.services.stores.get(ServerStore);
+
+    await logIn(user, "ctx", demo.email, demo.password, kit.services);
+    await until(() => servers.state.length > 0 && user.state.isLogin);
+    logOutAndReset("ctx", kit.services);
+    await until(() => !user.state.isLogin);
+    expect(servers.state).toEqual([]);
+
+    panel.requests.length = 0;
+    await logIn(user, "ctx", forever.email, forever.password, kit.services);
+    await until(() => servers.state.length > 0 && user.state.isLogin);
+
+    expect(user.state.email).toBe(forever.email);
+    expect(user.state.expired_at).toBe(-1);
+    const subscribe = panel.requests.find((r) => r.path.startsWith("/api/v1/client/subscribe"));
+    expect(subscribe?.path).toBe(`/api/v1/client/subscribe?token=${forever.token}`);
+    expect(servers.state.every((e) => !e.status && e.ping === 0)).toBe(true);
+  });
+
+  it("an account without a plan logs in and is still logged in after a restart", async () => {
+    const first = await kitOverDemo();
+    const user = first.services.stores.get(UserStore);
+    await logIn(user, "ctx", noPlan.email, noPlan.password, first.services);
+    await until(() => user.state.isLogin);
+    expect(user.state).toMatchObject({ name: "", planId: "null", expired_at: -1 });
+    await first.storage.idle();
+
+    // The next run: the same stored state and protected store.
+    const cipher = aesGcmCipher(TEST_KEY, (n) => new Uint8Array(randomBytes(n)));
+    const sealed = first.backend.files.get("UserStore") ?? "";
+    const next = await kitOverDemo({
+      stored: { UserStore: JSON.parse(cipher.open(sealed) ?? "null") },
+    });
+    for (const [key, value] of first.secure.items) next.secure.items.set(key, value);
+    const restarted = next.services.stores.get(UserStore);
+    expect(restarted.state.isLogin).toBe(true);
+
+    await autoLogIn(restarted, next.services);
+    await until(() => restarted.version > 0);
+    expect(restarted.state).toMatchObject({ isLogin: true, name: "", planId: "null" });
+    expect(next.logs).toEqual(["tự động đăng nhập", "lấy xong thông tin"]);
+  });
+});
+
+describe("autoLogIn against the demo panel", () => {
+  it("renews the cookie and token and refreshes, without navigation or toast", async () => {
+    const kit = await kitOverDemo();
+    kit.secure.items.set("email", demo.email);
+    kit.secure.items.set("password", demo.password);
+    kit.secure.items.set("Cookie", "old-cookie");
+    const user = kit.services.stores.get(UserStore);
+
+    await autoLogIn(user, kit.services);
+    await until(() => user.state.isLogin);
+
+    expect(kit.secure.items.get("Cookie")).toMatch(/^v2board_session=/);
+    expect(kit.secure.items.get("Token")).toBe(demo.token);
+    expect(kit.navigations).toEqual([]);
+    expect(kit.toasts).toEqual([]);
+    expect(paths()).toEqual([LOGIN, ACCOUNT]);
+  });
+
+  it.each([
+    ["no credentials", {}, ["tự động đăng nhập", "Can not login"]],
+    ["only the e-mail", { email: demo.email }, ["tự động đăng nhập"]],
+    ["only the password", { password: demo.password }, ["tự động đăng nhập"]],
+    [
+      "a password the panel rejects",
+      { email: demo.email, password: "sai", Cookie: "c", Token: "t" },
+      ["tự động đăng nhập"],
+    ],
+  ])("with %s changes nothing", async (name, stored: Record<string, string>, logs) => {
+    const kit = await kitOverDemo();
+    for (const [key, value] of Object.entries(stored)) kit.secure.items.set(key, value);
+    const user = kit.services.stores.get(UserStore);
+
+    await autoLogIn(user, kit.services);
+
+    expect(kit.logs).toEqual(logs);
+    expect(Object.fromEntries(kit.secure.items)).toEqual(stored);
+    expect(user.version).toBe(0);
+    expect(paths()).toEqual(name.startsWith("a password") ? [LOGIN] : []);
+  });
+
+  it("a logout while it is in flight stays a logout", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const node = createNodeHttpClient();
+    const held: HttpClient = {
+      get: node.get,
+      postForm: async (...args) => {
+        const answer = node.postForm(...args);
+        await gate;
+        return answer;
+      },
+    };
+    const kit = await kitOverDemo({ http: held });
+    kit.secure.items.set("email", demo.email);
+    kit.secure.items.set("password", demo.password);
+    const user = kit.services.stores.get(UserStore);
+
+    const running = autoLogIn(user, kit.services);
+    await until(() => panel.requests.length === 1);
+    await user.logOut("ctx");
+    release();
+    await running;
+    await new Promise((r) => setTimeout(r, 20));
+
+    expect(kit.secure.items.size).toBe(0);
+    expect(user.state).toEqual(loggedOutUserInfo());
+    expect(paths()).toEqual([LOGIN]); // the panel answered 200, but no refresh followed
+  });
+
+  it("after a logout, the flows send nothing", async () => {
+    const kit = await kitOverDemo();
+    const user = kit.services.stores.get(UserStore);
+    const servers = kit.services.stores.get(ServerStore);
+    await logIn(user, "ctx", demo.email, demo.password, kit.services);
+    await until(() => user.state.isLogin && servers.state.length > 0);
+    logOutAndReset("ctx", kit.services);
+    await until(() => !user.state.isLogin);
+    panel.requests.length = 0;
+    kit.logs.length = 0;
+
+    await autoLogIn(user, kit.services);
+    await refreshAccount(user, kit.services);
+    await loadSubscription(servers, kit.services);
+
+    expect(panel.requests).toEqual([]);
+    expect(kit.logs).toEqual(["tự động đăng nhập", "Can not login"]);
+    expect(servers.state).toEqual([]);
+  });
+});
+
+describe("loadSubscription against the demo panel", () => {
+  it("makes one entry per link, without the CR, each with a readable name", async () => {
+    const kit = await kitOverDemo();
+    kit.secure.items.set("Token", demo.token);
+    const servers = kit.services.stores.get(ServerStore);
+
+    await loadSubscription(servers, kit.services);
+
+    expect(servers.state.length).toBeGreaterThanOrEqual(5);
+    expect(servers.state.every((e) => /^[a-z0-9]+:\/\/\S+$/.test(e.server))).toBe(true);
+    const names = servers.state.map((e) => serverDisplayName(e.server, kit.services.log));
+    expect(names).toContain("🇻🇳 Hà Nội | VIP 01");
+    expect(names).toContain("🇻🇳 Hồ Chí Minh | VIP 02");
+    expect(names).toContain("🇯🇵 Nhật Bản | Tokyo 04");
+    expect(kit.logs).toEqual([]);
+  });
+
+  it("an account without a valid plan gets an empty list", async () => {
+    const kit = await kitOverDemo({
+      stored: { ServerStore: { servers: [{ status: true, server: "ss://a", ping: 3 }] } },
+    });
+    kit.secure.items.set("Token", noPlan.token);
+    const servers = kit.services.stores.get(ServerStore);
+    await loadSubscription(servers, kit.services);
+    expect(servers.state).toEqual([]);
+  });
+
+  it("a token with & and # reaches the panel whole", async () => {
+    const kit = await kitOverDemo();
+    kit.secure.items.set("Token", "ab&token=x#y z");
+    const servers = kit.services.stores.get(ServerStore);
+
+    await expect(loadSubscription(servers, kit.services)).rejects.toThrow(
+      "Failed to load data from API",
+    );
+
+    const url = new URL(panel.requests[0]?.path ?? "", panel.url);
+    expect([...url.searchParams.entries()]).toEqual([["token", "ab&token=x#y z"]]);
+  });
+});

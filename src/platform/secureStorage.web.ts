@@ -1,0 +1,157 @@
+// Protected storage on the web build: each value is encrypted with AES-GCM (a fresh 12-byte nonce
+// per write, the item's name as associated data, so a value cannot be moved to another name)
+// under a non-extractable key that lives in IndexedDB. Only ciphertext reaches localStorage; a
+// value that does not decrypt (its key lost, or tampered with) reads as absent.
+import type { SecureStorage } from "./ports";
+
+export interface CryptoKeyStore {
+  load(): Promise<CryptoKey | null>;
+  save(key: CryptoKey): Promise<void>;
+}
+
+export interface TextStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface WebCryptoSecureStorageDeps {
+  subtle: SubtleCrypto;
+  keys: CryptoKeyStore;
+  storage: TextStorage;
+  randomBytes(length: number): Uint8Array;
+}
+
+export const SECURE_PREFIX = "lumenray-secure/";
+const FORMAT = "v1.";
+const NONCE_BYTES = 12;
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (let i = 0; i < bytes.length; i++) binary += String.fromCharCode(bytes[i]!);
+  return btoa(binary);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  try {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+    return bytes;
+  } catch {
+    return null;
+  }
+}
+
+const utf8 = new TextEncoder();
+
+export function createWebCryptoSecureStorage(deps: WebCryptoSecureStorageDeps): SecureStorage {
+  let key: Promise<CryptoKey> | null = null;
+
+  function theKey(): Promise<CryptoKey> {
+    key ??= (async () => {
+      const kept = await deps.keys.load();
+      if (kept) return kept;
+      const made = await deps.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      await deps.keys.save(made);
+      return made;
+    })();
+    // A failed lookup is tried again at the next call.
+    key.catch(() => (key = null));
+    return key;
+  }
+
+  return {
+    async getItem(name) {
+      const stored = deps.storage.getItem(SECURE_PREFIX + name);
+      if (stored === null || !stored.startsWith(FORMAT)) return null;
+      const bytes = fromBase64(stored.slice(FORMAT.length));
+      if (!bytes || bytes.length <= NONCE_BYTES) return null;
+      try {
+        const plain = await deps.subtle.decrypt(
+          {
+            name: "AES-GCM",
+            iv: bytes.subarray(0, NONCE_BYTES),
+            additionalData: utf8.encode(name),
+          },
+          await theKey(),
+          bytes.subarray(NONCE_BYTES),
+        );
+        return new TextDecoder("utf-8", { fatal: true }).decode(plain);
+      } catch {
+        return null;
+      }
+    },
+    async setItem(name, value) {
+      const nonce = new Uint8Array(deps.randomBytes(NONCE_BYTES));
+      const sealed = new Uint8Array(
+        await deps.subtle.encrypt(
+          { name: "AES-GCM", iv: nonce, additionalData: utf8.encode(name) },
+          await theKey(),
+          utf8.encode(value),
+        ),
+      );
+      const whole = new Uint8Array(NONCE_BYTES + sealed.length);
+      whole.set(nonce);
+      whole.set(sealed, NONCE_BYTES);
+      deps.storage.setItem(SECURE_PREFIX + name, FORMAT + toBase64(whole));
+    },
+    async deleteItem(name) {
+      deps.storage.removeItem(SECURE_PREFIX + name);
+    },
+  };
+}
+
+const DB_NAME = "lumenray-keys";
+const DB_STORE = "keys";
+const KEY_ID = "secureStorage";
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+/** The key kept as a CryptoKey object in IndexedDB: the browser stores it without exposing its bytes. */
+export function indexedDbKeyStore(factory: IDBFactory): CryptoKeyStore {
+  async function database(): Promise<IDBDatabase> {
+    const open = factory.open(DB_NAME, 1);
+    open.onupgradeneeded = () => open.result.createObjectStore(DB_STORE);
+    return request(open);
+  }
+  return {
+    async load() {
+      const db = await database();
+      try {
+        const value: unknown = await request(
+          db.transaction(DB_STORE).objectStore(DB_STORE).get(KEY_ID),
+        );
+        return (value as CryptoKey | undefined) ?? null;
+      } finally {
+        db.close();
+      }
+    },
+    async save(cryptoKey) {
+      const db = await database();
+      try {
+        await request(
+          db.transaction(DB_STORE, "readwrite").objectStore(DB_STORE).put(cryptoKey, KEY_ID),
+        );
+      } finally {
+        db.close();
+      }
+    },
+  };
+}
+
+export const createSecureStorage = ((): SecureStorage =>
+  createWebCryptoSecureStorage({
+    subtle: globalThis.crypto.subtle,
+    keys: indexedDbKeyStore(globalThis.indexedDB),
+    storage: globalThis.localStorage,
+    randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
+  })) satisfies () => SecureStorage;
