@@ -1,0 +1,195 @@
+import { MemorySecureStorage, MemoryStateStorageBackend } from "../../test/memoryStorage";
+import { nodeRandomBytes, openMemoryStateStorage } from "../../test/memoryStateStorage";
+import { CredentialStore } from "../panel/CredentialStore";
+import type { StateStorageBackend } from "../platform/ports";
+import { aesGcmCipher, openStateCipher, STATE_KEY_NAME } from "./cipher";
+import { loggedOutUserInfo } from "./records";
+import { StateStorage } from "./StateStorage";
+import { ServerStore, UserStore } from "./stores";
+
+/** A backend whose writes wait until the test lets each one through. */
+class GatedBackend implements StateStorageBackend {
+  readonly writes: { key: string; value: string }[] = [];
+  private gates: (() => void)[] = [];
+
+  async readAll() {
+    return new Map<string, string>();
+  }
+
+  write(key: string, value: string): Promise<void> {
+    this.writes.push({ key, value });
+    return new Promise((resolve) => this.gates.push(resolve));
+  }
+
+  async releaseAll(): Promise<void> {
+    while (this.gates.length > 0) {
+      this.gates.shift()?.();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
+const cipher = aesGcmCipher(new Uint8Array(32).fill(3), nodeRandomBytes);
+
+describe("StateStorage write queue", () => {
+  it("hands writes of several keys to the backend in publish order", async () => {
+    const m = await openMemoryStateStorage();
+    m.storage.write("UserStore", { v: 1 });
+    m.storage.write("ServerStore", { v: 2 });
+    await m.storage.idle();
+    m.storage.write("StatusStore", { v: 3 });
+    m.storage.write("UserStore", { v: 4 });
+    await m.storage.idle();
+    expect(m.plainWrites()).toEqual([
+      { key: "UserStore", json: { v: 1 } },
+      { key: "ServerStore", json: { v: 2 } },
+      { key: "StatusStore", json: { v: 3 } },
+      { key: "UserStore", json: { v: 4 } },
+    ]);
+  });
+
+  it("coalesces the queued writes of one key into one write of the newest", async () => {
+    const backend = new GatedBackend();
+    const storage = await StateStorage.open(backend, cipher);
+    storage.write("ServerStore", { v: 0 });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(backend.writes).toHaveLength(1); // in flight
+    for (let v = 1; v <= 5; v++) storage.write("ServerStore", { v });
+    storage.write("UserStore", { u: 1 });
+    storage.write("ServerStore", { v: 6 });
+    await backend.releaseAll();
+    await storage.idle();
+    // The newest ServerStore value moved behind UserStore, which was queued after its first write.
+    expect(backend.writes.map((w) => [w.key, JSON.parse(cipher.open(w.value) ?? "")])).toEqual([
+      ["ServerStore", { v: 0 }],
+      ["UserStore", { u: 1 }],
+      ["ServerStore", { v: 6 }],
+    ]);
+    expect(storage.writeCount).toBe(3);
+  });
+
+  it("ignores a failed write: the value stays in memory, the next write goes through", async () => {
+    const m = await openMemoryStateStorage();
+    const store = new UserStore(m.storage, {
+      credentials: new CredentialStore(new MemorySecureStorage()),
+      navigate: async () => {},
+      log: () => {},
+    });
+    m.backend.failWrites = true;
+    const first = { ...loggedOutUserInfo(), name: "first" };
+    store.publish(first);
+    await m.storage.idle();
+    expect(store.state).toBe(first);
+    expect(m.storage.read("UserStore")).toEqual({ userInfor: first });
+    expect(m.backend.files.has("UserStore")).toBe(false);
+
+    m.backend.failWrites = false;
+    store.publish({ ...first, name: "second" });
+    await m.storage.idle();
+    expect(m.plainWrites()).toEqual([
+      { key: "UserStore", json: { userInfor: { ...first, name: "second" } } },
+    ]);
+  });
+
+  it("writes a snapshot: an entry changed in place later does not change the queued value", async () => {
+    const m = await openMemoryStateStorage();
+    const servers = new ServerStore(m.storage);
+    const list = [{ status: false, server: "trojan://p@h:1#a", ping: 0 }];
+    servers.publish(list);
+    list[0]!.ping = 999;
+    await m.storage.idle();
+    expect(m.plainWrites()[0]?.json).toEqual({ servers: [{ ...list[0], ping: 0 }] });
+  });
+
+  it("refuses to open when the backend cannot be read", async () => {
+    const backend = new MemoryStateStorageBackend();
+    backend.readAll = () => Promise.reject(new Error("no disk"));
+    await expect(StateStorage.open(backend, cipher)).rejects.toThrow("no disk");
+  });
+});
+
+describe("encryption at rest", () => {
+  const TOKEN = "SENTINEL-TOKEN-5f1c";
+  const PASSWORD = "SENTINEL-PASSWORD-9a2e";
+
+  it("never hands the backend the plain text of a stored value", async () => {
+    const m = await openMemoryStateStorage();
+    const user = new UserStore(m.storage, {
+      credentials: new CredentialStore(new MemorySecureStorage()),
+      navigate: async () => {},
+      log: () => {},
+    });
+    user.publish({
+      ...loggedOutUserInfo(),
+      subscribe_url: `https://panel.example/api/v1/client/subscribe?token=${TOKEN}`,
+    });
+    new ServerStore(m.storage).publish([
+      { status: true, server: `trojan://${PASSWORD}@203.0.113.5:443#Nhanh`, ping: 80 },
+    ]);
+    await m.storage.idle();
+
+    const received = m.backend.writes.map((w) => w.value);
+    // Neither the text itself nor its bytes under a mere base64 wrapping.
+    const decoded = received.map((value) => Buffer.from(value, "base64").toString("latin1"));
+    for (const plain of [TOKEN, PASSWORD, "subscribe_url", "trojan", "userInfor"]) {
+      expect(received.join("\n")).not.toContain(plain);
+      expect(decoded.join("\n")).not.toContain(plain);
+    }
+    // The sealed values still hold what was published.
+    expect(JSON.stringify(m.plainWrites())).toContain(TOKEN);
+    expect(JSON.stringify(m.plainWrites())).toContain(PASSWORD);
+  });
+
+  it("seals the same value differently each time (a fresh nonce per write)", () => {
+    expect(cipher.seal("same")).not.toBe(cipher.seal("same"));
+  });
+
+  const tamper = (sealed: string) => {
+    const bytes = Buffer.from(sealed, "base64");
+    bytes[bytes.length - 1]! ^= 1;
+    return bytes.toString("base64");
+  };
+
+  it.each<[string, (json: string) => string]>([
+    ["another key", (json) => aesGcmCipher(new Uint8Array(32).fill(4), nodeRandomBytes).seal(json)],
+    ["tampered bytes", (json) => tamper(cipher.seal(json))],
+    ["plain JSON", (json) => json],
+    ["a cut-short value", (json) => cipher.seal(json).slice(0, 20)],
+    ["sealed text that is not JSON", () => cipher.seal("{userInfor")],
+  ])(
+    "reads a value sealed with %s as absent, so the store starts from its initial record",
+    async (_case, seal) => {
+      const backend = new MemoryStateStorageBackend();
+      const stored = { userInfor: { ...loggedOutUserInfo(), isLogin: true, email: "a@b.c" } };
+      backend.files.set("UserStore", seal(JSON.stringify(stored)));
+      const storage = await StateStorage.open(backend, cipher);
+      expect(storage.read("UserStore")).toBeUndefined();
+      const logs: string[] = [];
+      const store = new UserStore(storage, {
+        credentials: new CredentialStore(new MemorySecureStorage()),
+        navigate: async () => {},
+        log: (line) => logs.push(line),
+      });
+      store.restore();
+      expect(store.state).toEqual(loggedOutUserInfo());
+      expect(logs).toEqual([]);
+    },
+  );
+
+  it("keeps its key apart from the login, so stored records stay readable after a logout", async () => {
+    const secure = new MemorySecureStorage();
+    const first = await openStateCipher(secure, nodeRandomBytes);
+    const sealed = first.seal('{"status":{"status":false,"currentMode":0,"runMode":0}}');
+    await new CredentialStore(secure).clear();
+    expect(secure.items.has(STATE_KEY_NAME)).toBe(true);
+    const again = await openStateCipher(secure, nodeRandomBytes);
+    expect(again.open(sealed)).toBe('{"status":{"status":false,"currentMode":0,"runMode":0}}');
+  });
+
+  it("makes a new key when the kept one is unusable", async () => {
+    const secure = new MemorySecureStorage();
+    secure.items.set(STATE_KEY_NAME, "c2hvcnQ=");
+    await openStateCipher(secure, nodeRandomBytes);
+    expect(Buffer.from(secure.items.get(STATE_KEY_NAME) ?? "", "base64")).toHaveLength(32);
+  });
+});
