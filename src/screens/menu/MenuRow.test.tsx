@@ -1,7 +1,9 @@
-import { act, fireEvent, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Modal } from "react-native";
 
+import { createToaster } from "../../platform/toaster";
 import { loggedOutUserInfo } from "../../state/records";
+import { AppToast } from "../common/AppToast";
 import { SettingsStore, UserStore } from "../../state/stores";
 import { ErrorReply } from "../../../test/FakeEngine";
 import { renderScreen, testNavigation } from "../../../test/renderScreen";
@@ -143,5 +145,39 @@ describe("settings dialog", () => {
     await act(async () => settings.publish({ sni: "later", dns: "", apps: [] }));
     await openSettings();
     expect(screen.getByLabelText("SNI").props.value).toBe("later");
+  });
+});
+
+describe("toasts around the dialog", () => {
+  // The app's real toaster over react-native-toast-message, with the root's host mounted.
+  async function setUpWithToasts() {
+    const kit = await createTestKit();
+    kit.services.toaster = createToaster();
+    renderScreen(
+      kit,
+      <>
+        <MenuRow />
+        <AppToast />
+      </>,
+    );
+    await act(async () => {});
+    return kit;
+  }
+
+  it("shows a toast inside the open dialog, above it", async () => {
+    const kit = await setUpWithToasts();
+    await openSettings();
+    act(() => kit.services.toaster.show("Kết nối thất bại", "blue"));
+    const modal = screen.UNSAFE_getByType(Modal);
+    expect(within(modal).getByText("Kết nối thất bại")).toBeTruthy();
+  });
+
+  it("keeps 'Đã lưu' on screen after the dialog has closed", async () => {
+    await setUpWithToasts();
+    await openSettings();
+    fireEvent.press(screen.getByRole("button", { name: "Lưu" }));
+    await act(async () => {});
+    expect(dialogTitle()).toBeNull();
+    expect(screen.getByText("Đã lưu")).toBeTruthy();
   });
 });
