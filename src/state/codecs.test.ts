@@ -1,5 +1,5 @@
 import { pingsJson, serversJson, settingsJson, statusJson, userInfoJson } from "./codecs";
-import { loggedOutUserInfo, type UserInfo } from "./records";
+import type { UserInfo } from "./records";
 
 const user: UserInfo = {
   name: "Gói Vàng",
@@ -86,7 +86,16 @@ describe("reading stored values", () => {
 
 describe("writing values", () => {
   it("writes every member in its fixed order, whatever order the record was built in", () => {
-    const scrambled = { email: "e", planId: "p", ...loggedOutUserInfo() };
+    const scrambled: UserInfo = {
+      email: "",
+      planId: "",
+      isLogin: false,
+      expired_at: 0,
+      dt: 0,
+      transfer_enable_value: 0,
+      subscribe_url: "",
+      name: "",
+    };
     expect(Object.keys((userInfoJson.write(scrambled) as { userInfor: object }).userInfor)).toEqual(
       [
         "name",
