@@ -59,12 +59,15 @@ export class DrawerMotion {
     this.settle(0);
   };
 
-  /** Swipe right from the screen's left edge: the drawer follows the finger. */
+  /** Swipe right from the screen's left edge: the drawer's edge follows the finger. */
   readonly edgePan: PanResponderInstance = PanResponder.create({
     onMoveShouldSetPanResponder: (_, g) => g.dx > SLOP && horizontal(g),
-    onPanResponderGrant: () => this.begin(),
-    onPanResponderMove: (_, g) => this.progress.setValue(clamp(g.dx / this.width)),
-    onPanResponderRelease: (_, g) => this.release(clamp(g.dx / this.width), g),
+    onPanResponderGrant: (_, g) => {
+      this.begin();
+      this.progress.setValue(clamp(g.x0 / this.width));
+    },
+    onPanResponderMove: (_, g) => this.progress.setValue(clamp(g.moveX / this.width)),
+    onPanResponderRelease: (_, g) => this.release(clamp(g.moveX / this.width), g),
     onPanResponderTerminate: () => this.close(),
   });
 

@@ -330,6 +330,136 @@ describe("HomeDrawer", () => {
   });
 });
 
+/**
+ * Drives a pan handler's responder props with one finger along `points` ([x, ms since the
+ * touch began]); the first point is where the finger went down.
+ */
+function swipe(testID: string, points: [number, number][]) {
+  const element = screen.getByTestId(testID, { includeHiddenElements: true });
+  const [startX] = points[0]!;
+  const event = (i: number) => {
+    const [x, t] = points[i]!;
+    const [previousX, previousT] = points[Math.max(0, i - 1)]!;
+    const touch = {
+      touchActive: true,
+      startPageX: startX,
+      startPageY: 300,
+      startTimeStamp: 1,
+      currentPageX: x,
+      currentPageY: 300,
+      currentTimeStamp: t + 1,
+      previousPageX: previousX,
+      previousPageY: 300,
+      previousTimeStamp: previousT + 1,
+    };
+    const touchHistory = {
+      numberActiveTouches: 1,
+      indexOfSingleActiveTouch: 0,
+      mostRecentTimeStamp: t + 1,
+      touchBank: [touch],
+    };
+    return { touchHistory, nativeEvent: { pageX: x, pageY: 300, touches: [], changedTouches: [] } };
+  };
+  // Called as the responder system calls them (fireEvent would first ask the handler, out of
+  // turn, whether it wants the touch). The capture phase tracks the gesture before the bubble.
+  act(() => {
+    element.props.onMoveShouldSetResponderCapture(event(1));
+    expect(element.props.onMoveShouldSetResponder(event(1))).toBe(true);
+    element.props.onResponderGrant(event(1));
+    for (let i = 2; i < points.length; i++) element.props.onResponderMove(event(i));
+    element.props.onResponderRelease(event(points.length - 1));
+  });
+}
+
+describe("HomeDrawer gestures", () => {
+  // The drawer is 304 wide here: halfway is 152; a fling is faster than 0.3 px/ms.
+  it.each([
+    {
+      swipe: "slowly past halfway",
+      points: [
+        [2, 0],
+        [30, 100],
+        [120, 400],
+        [220, 800],
+      ],
+      opens: true,
+    },
+    {
+      swipe: "slowly, not halfway",
+      points: [
+        [2, 0],
+        [30, 100],
+        [80, 400],
+        [120, 800],
+      ],
+      opens: false,
+    },
+    {
+      swipe: "with a quick flick",
+      points: [
+        [2, 0],
+        [30, 20],
+        [90, 60],
+      ],
+      opens: true,
+    },
+  ] as { swipe: string; points: [number, number][]; opens: boolean }[])(
+    "from the left edge $swipe: opens $opens",
+    async ({ points, opens }) => {
+      const kit = await renderHome();
+      swipe("drawer-edge", points);
+      await flush();
+      await settle();
+      expect(isOpen()).toBe(opens);
+      // The content was created when the swipe began, and asked for the proxy.
+      expect(kit.engine.callsOf("getProxy")).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    {
+      swipe: "slowly past halfway",
+      points: [
+        [250, 0],
+        [240, 100],
+        [150, 400],
+        [60, 800],
+      ],
+      closes: true,
+    },
+    {
+      swipe: "slowly, a little",
+      points: [
+        [250, 0],
+        [240, 100],
+        [210, 400],
+        [190, 800],
+      ],
+      closes: false,
+    },
+    {
+      swipe: "with a quick flick",
+      points: [
+        [250, 0],
+        [240, 20],
+        [190, 60],
+      ],
+      closes: true,
+    },
+  ] as { swipe: string; points: [number, number][]; closes: boolean }[])(
+    "leftwards on the open drawer $swipe: closes $closes",
+    async ({ points, closes }) => {
+      await renderHome();
+      await openDrawer();
+      await settle();
+      swipe("drawer-layer", points);
+      await flush();
+      await settle();
+      expect(isOpen()).toBe(!closes);
+    },
+  );
+});
+
 describe("launchLink", () => {
   it("ends with 'Could not launch ' and the link when the launcher answers false", async () => {
     await expect(

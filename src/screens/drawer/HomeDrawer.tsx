@@ -48,12 +48,13 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
   return (
     <View style={styles.fill}>
       {props.children(motion.open)}
-      {opening === null ? (
-        <View style={styles.edge} {...motion.edgePan.panHandlers} />
-      ) : (
+      {/* Stays mounted under the drawer: it keeps the swipe that opens the drawer. */}
+      <View style={styles.edge} testID="drawer-edge" {...motion.edgePan.panHandlers} />
+      {opening === null ? null : (
         <View
           style={StyleSheet.absoluteFill}
           pointerEvents={live ? "auto" : "none"}
+          testID="drawer-layer"
           {...motion.closePan.panHandlers}
         >
           <Animated.View style={[styles.scrim, { opacity: scrimOpacity }]}>
