@@ -2,9 +2,10 @@ import { act, waitFor } from "@testing-library/react-native";
 
 import { renderApp, settle } from "../../test/renderApp";
 import type { NavigateOptions, Transition } from "../platform/ports";
+import { loggedOutUserInfo } from "../state/records";
 import { argumentText, routes } from "./routes";
 
-const loggedIn = { UserStore: { userInfor: { isLogin: true } } };
+const loggedIn = { UserStore: { userInfor: { ...loggedOutUserInfo(), isLogin: true } } };
 
 describe("route table", () => {
   it("registers the nine routes in order", () => {

@@ -1,6 +1,167 @@
-import { Text } from "react-native";
+// The home screen: amber app bar (drawer button, server check), the account card, the menu row,
+// and the mode tab bar over a swipeable page view on one index. The index follows `currentMode`
+// of every StatusStore record, without animation; a tab tap sets the mode, a swipe does not.
+import { Ionicons } from "@expo/vector-icons";
+import { useIsFocused } from "@react-navigation/native";
+import { useEffect, useState } from "react";
+import { AppState, Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import { SafeAreaView } from "react-native-safe-area-context";
+import { TabBar, TabView, type SceneRendererProps } from "react-native-tab-view";
 
-/** Placeholder until this page is built. */
-export function HomeScreen() {
-  return <Text>HomeScreen</Text>;
+import { ServerStore, StatusStore } from "../../state/stores";
+import { checkServers } from "../../vpn/checkServers";
+import { AccountCard } from "../accountCard/AccountCard";
+import { Glyph } from "../common/Glyph";
+import { useOverlay } from "../common/overlay";
+import { useServices } from "../common/services";
+import { useStore, useStoreState } from "../common/stores";
+import { HomeDrawer } from "../drawer/HomeDrawer";
+import { MenuRow } from "../menu/MenuRow";
+import { AutoPage } from "../modes/AutoPage";
+import { ManualPage } from "../modes/ManualPage";
+import { QuickPage } from "../modes/QuickPage";
+import { AMBER } from "./homeColors";
+import { modeTabs, type ModeTab } from "./modeTabs";
+
+export const SERVER_CHECK_TEXT = "Đang kiểm tra máy chủ";
+
+function renderScene({ route }: SceneRendererProps & { route: ModeTab }) {
+  switch (route.key) {
+    case "quick":
+      return <QuickPage />;
+    case "auto":
+      return <AutoPage />;
+    default:
+      return <ManualPage />;
+  }
 }
+
+const tabOptions = Object.fromEntries(
+  modeTabs.map((tab) => [
+    tab.key,
+    {
+      testID: `mode-tab-${tab.key}`,
+      icon: ({ color }: { color: string }) => (
+        <Glyph family={tab.family} codePoint={tab.codePoint} size={22} color={color} />
+      ),
+      labelStyle: { fontWeight: "bold" as const },
+    },
+  ]),
+);
+
+function ModeTabs() {
+  const statusStore = useStore(StatusStore);
+  const { currentMode } = useStoreState(statusStore);
+  const [index, setIndex] = useState(currentMode);
+  const layout = useWindowDimensions();
+
+  // Every record, also one equal to the last, puts the tab bar back on the stored mode.
+  useEffect(() => statusStore.subscribe((record) => setIndex(record.currentMode)), [statusStore]);
+
+  return (
+    <TabView
+      navigationState={{ index, routes: modeTabs }}
+      renderScene={renderScene}
+      onIndexChange={setIndex}
+      animationEnabled={false}
+      initialLayout={{ width: layout.width }}
+      options={tabOptions}
+      renderTabBar={(props) => (
+        <TabBar
+          {...props}
+          style={styles.tabBar}
+          activeColor="#000000"
+          inactiveColor="#757575"
+          indicatorStyle={styles.indicator}
+          onTabPress={({ route }) => statusStore.setMode(modeTabs.indexOf(route))}
+        />
+      )}
+    />
+  );
+}
+
+/** With the home screen shown, a return to the foreground re-reads whether the tunnel runs. */
+function useStatusOnForeground(statusStore: StatusStore) {
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused) return;
+    const subscription = AppState.addEventListener("change", (state) => {
+      if (state === "active") void statusStore.refreshStatus().catch(() => {});
+    });
+    return () => subscription.remove();
+  }, [focused, statusStore]);
+}
+
+export function HomeScreen() {
+  const services = useServices();
+  const overlay = useOverlay();
+  // The first showing creates both stores, and with them the download and the status query.
+  useStore(ServerStore);
+  const statusStore = useStore(StatusStore);
+  useStatusOnForeground(statusStore);
+
+  const checkAll = () => {
+    const remove = overlay.show(SERVER_CHECK_TEXT);
+    checkServers(services, remove);
+  };
+
+  return (
+    <HomeDrawer>
+      {(openDrawer) => (
+        <View style={styles.page}>
+          <SafeAreaView edges={["top"]} style={styles.appBarArea}>
+            <View style={styles.appBar}>
+              <Pressable
+                onPress={openDrawer}
+                style={styles.appBarButton}
+                accessibilityRole="button"
+                accessibilityLabel="Menu"
+                testID="drawer-button"
+              >
+                <Ionicons name="menu" size={26} color="#000000" />
+              </Pressable>
+              <Text style={styles.title}>LUMENRAY</Text>
+              <Pressable
+                onPress={checkAll}
+                style={styles.appBarButton}
+                accessibilityRole="button"
+                accessibilityLabel="Kiểm tra máy chủ"
+                testID="server-check-button"
+              >
+                <Glyph
+                  family="MaterialCommunityIcons"
+                  codePoint={0xf0241}
+                  size={24}
+                  color="#000000"
+                />
+              </Pressable>
+            </View>
+          </SafeAreaView>
+          <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
+            <AccountCard />
+            <MenuRow />
+            <ModeTabs />
+          </SafeAreaView>
+        </View>
+      )}
+    </HomeDrawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#FFFFFF" },
+  appBarArea: { backgroundColor: AMBER },
+  appBar: {
+    height: 56,
+    flexDirection: "row",
+    alignItems: "center",
+    paddingHorizontal: 4,
+    backgroundColor: AMBER,
+    elevation: 4,
+  },
+  appBarButton: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
+  title: { flex: 1, fontSize: 20, fontWeight: "500", color: "#000000", marginLeft: 16 },
+  body: { flex: 1 },
+  tabBar: { backgroundColor: "#FFFFFF", elevation: 0, shadowOpacity: 0 },
+  indicator: { backgroundColor: AMBER },
+});

@@ -1,6 +1,140 @@
-import { Text } from "react-native";
+// The login form. The fields are checked only when "Đăng nhập" is pressed (each only for being
+// empty) and their texts are sent exactly as typed, spaces included.
+import { useNavigation } from "@react-navigation/native";
+import { useRef, useState } from "react";
+import {
+  Keyboard,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from "react-native";
 
-/** Placeholder until this page is built. */
-export function LoginScreen() {
-  return <Text>LoginScreen</Text>;
+import { logIn } from "../../panel/logIn";
+import { UserStore } from "../../state/stores";
+import { useServices } from "../common/services";
+import { AMBER } from "../home/homeColors";
+
+export const EMAIL_REQUIRED = "Vui lòng nhập email";
+export const PASSWORD_REQUIRED = "Vui lòng nhập mật khẩu";
+
+interface Errors {
+  email?: string;
+  password?: string;
 }
+
+function OutlinedField(
+  props: TextInputProps & { label: string; error?: string; inputRef: React.Ref<TextInput> },
+) {
+  const { label, error, inputRef, ...input } = props;
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.label, error ? styles.errorColor : null]}>{label}</Text>
+      <TextInput
+        ref={inputRef}
+        style={[styles.input, error ? styles.inputError : null]}
+        accessibilityLabel={label}
+        autoCapitalize="none"
+        autoCorrect={false}
+        {...input}
+      />
+      {error ? <Text style={[styles.errorText, styles.errorColor]}>{error}</Text> : null}
+    </View>
+  );
+}
+
+export function LoginScreen() {
+  const services = useServices();
+  const navigation = useNavigation();
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [errors, setErrors] = useState<Errors>({});
+  const emailRef = useRef<TextInput>(null);
+  const passwordRef = useRef<TextInput>(null);
+
+  const submit = () => {
+    const found: Errors = {
+      email: email === "" ? EMAIL_REQUIRED : undefined,
+      password: password === "" ? PASSWORD_REQUIRED : undefined,
+    };
+    setErrors(found);
+    if (found.email || found.password) return;
+    emailRef.current?.blur();
+    passwordRef.current?.blur();
+    Keyboard.dismiss();
+    void logIn(services.stores.get(UserStore), navigation, email, password, services);
+  };
+
+  const register = () => {
+    services.navigate(navigation, "/register").catch(() => {});
+  };
+
+  return (
+    <ScrollView
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+      style={styles.page}
+    >
+      <Text style={styles.title}>LUMENRAY</Text>
+      <Text style={styles.subtitle}>BEST SPEED NETWORK</Text>
+      <OutlinedField
+        label="Email"
+        inputRef={emailRef}
+        value={email}
+        onChangeText={setEmail}
+        error={errors.email}
+        keyboardType="email-address"
+        textContentType="username"
+      />
+      <OutlinedField
+        label="Password"
+        inputRef={passwordRef}
+        value={password}
+        onChangeText={setPassword}
+        error={errors.password}
+        secureTextEntry
+        textContentType="password"
+      />
+      <Pressable style={styles.button} onPress={submit} accessibilityRole="button">
+        <Text style={styles.buttonText}>Đăng nhập</Text>
+      </Pressable>
+      <Pressable style={styles.button} onPress={register} accessibilityRole="button">
+        <Text style={styles.buttonText}>Đăng ký</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+const ERROR = "#D32F2F";
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: "#FFFFFF" },
+  column: { flexGrow: 1, justifyContent: "center", padding: 24 },
+  title: { color: AMBER, fontSize: 36, fontWeight: "bold", textAlign: "center" },
+  subtitle: { color: AMBER, fontSize: 16, textAlign: "center", marginBottom: 32 },
+  field: { marginBottom: 16 },
+  label: { fontSize: 13, color: "#616161", marginBottom: 4 },
+  input: {
+    borderWidth: 1,
+    borderColor: "#9E9E9E",
+    borderRadius: 4,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+  },
+  inputError: { borderColor: ERROR },
+  errorText: { fontSize: 12, marginTop: 4 },
+  errorColor: { color: ERROR },
+  button: {
+    alignSelf: "stretch",
+    alignItems: "center",
+    backgroundColor: AMBER,
+    borderRadius: 4,
+    paddingVertical: 12,
+    marginTop: 12,
+  },
+  buttonText: { color: "#000000", fontSize: 16, fontWeight: "bold" },
+});

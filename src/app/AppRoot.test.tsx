@@ -1,0 +1,92 @@
+import { act, fireEvent, waitFor } from "@testing-library/react-native";
+
+import { renderApp, settle } from "../../test/renderApp";
+import { httpResponse } from "../../test/testServices";
+import { autoLogIn } from "../panel/autoLogIn";
+import type { HttpClient } from "../platform/ports";
+import { loggedOutUserInfo } from "../state/records";
+import { ServerStore, StatusStore, UserStore } from "../state/stores";
+
+const storedUser = (isLogin: boolean) => ({
+  UserStore: { userInfor: { ...loggedOutUserInfo(), name: "Gói Vàng", expired_at: -1, isLogin } },
+});
+
+const accountAnswer = JSON.stringify({
+  data: {
+    plan: { name: "Gói Vàng", id: 3 },
+    subscribe_url: "https://panel.example/s",
+    transfer_enable_value: 100,
+    expired_at: null,
+    d: 1,
+    u: 2,
+    email: "a@b.c",
+  },
+});
+
+describe("the bottom page", () => {
+  it("is the home screen for a restored logged-in record, before any network answer", async () => {
+    const never: HttpClient = {
+      get: () => new Promise(() => {}),
+      postForm: () => new Promise(() => {}),
+    };
+    const app = await renderApp({ stored: storedUser(true), http: never });
+    expect(app.getByText("LUMENRAY")).toBeTruthy();
+    expect(app.getByTestId("server-check-button")).toBeTruthy();
+    expect(app.queryByText("BEST SPEED NETWORK")).toBeNull();
+    // The home screen's first build creates its two stores.
+    expect(app.kit.services.stores.peek(ServerStore)).toBeDefined();
+    expect(app.kit.services.stores.peek(StatusStore)).toBeDefined();
+  });
+
+  it("is the login screen for empty storage, with only UserStore created", async () => {
+    const app = await renderApp();
+    expect(app.getByText("BEST SPEED NETWORK")).toBeTruthy();
+    expect(app.kit.services.stores.peek(UserStore)).toBeDefined();
+    expect(app.kit.services.stores.peek(ServerStore)).toBeUndefined();
+    expect(app.kit.services.stores.peek(StatusStore)).toBeUndefined();
+    await app.kit.storage.idle();
+    expect(app.kit.backend.files.has("UserStore")).toBe(true);
+  });
+
+  it("turns into the home screen when the kept login's account refresh logs in, with no navigation", async () => {
+    const http: HttpClient = {
+      get: async () => httpResponse(200, accountAnswer, { "content-type": "application/json" }),
+      postForm: async () =>
+        httpResponse(200, JSON.stringify({ data: { token: "t" } }), { "set-cookie": "c=1" }),
+    };
+    const app = await renderApp({ http });
+    await app.kit.services.credentials.set("email", "a@b.c");
+    await app.kit.services.credentials.set("password", "pw");
+    expect(app.getByText("BEST SPEED NETWORK")).toBeTruthy();
+    await act(() => autoLogIn(app.kit.services.stores.get(UserStore), app.kit.services));
+    expect(await app.findByTestId("server-check-button")).toBeTruthy();
+    expect(app.queryByText("BEST SPEED NETWORK")).toBeNull();
+    expect(app.kit.navigations).toEqual([]);
+    expect(app.stack()).toEqual(["root"]);
+  });
+
+  it("follows every publish while pages pushed on top stay", async () => {
+    const app = await renderApp({ stored: storedUser(true) });
+    act(() => void app.router.navigateTo(app.navigation, "/about"));
+    await settle();
+    act(() => app.kit.services.stores.get(UserStore).publish(loggedOutUserInfo()));
+    await settle();
+    expect(app.stack()).toEqual(["root", "/about"]);
+    act(() => app.navigation.goBack());
+    await waitFor(() => expect(app.getByText("BEST SPEED NETWORK")).toBeTruthy());
+  });
+
+  it("sits under a login pushed by a successful logIn", async () => {
+    const http: HttpClient = {
+      get: () => new Promise(() => {}),
+      postForm: async () =>
+        httpResponse(200, JSON.stringify({ data: { token: "t" } }), { "set-cookie": "c=1" }),
+    };
+    const app = await renderApp({ http });
+    fireEvent.changeText(app.getByLabelText("Email"), "a@b.c");
+    fireEvent.changeText(app.getByLabelText("Password"), "pw");
+    fireEvent.press(app.getByText("Đăng nhập"));
+    await waitFor(() => expect(app.stack()).toEqual(["root", "/"]));
+    expect(app.kit.toasts).toContainEqual({ text: "Đăng nhập thành công", kind: "blue" });
+  });
+});

@@ -1,0 +1,74 @@
+import { loggedOutUserInfo, type UserInfo } from "../../state/records";
+import { accountStatus, usageRatio } from "./accountCardModel";
+
+// The clock and zone are fixed: 15 March 2025, 12:00 in Ho Chi Minh City (UTC+7).
+const ZONE = "Asia/Ho_Chi_Minh";
+const NOW = new Date("2025-03-15T12:00:00+07:00");
+const nowSeconds = NOW.getTime() / 1000;
+const HOUR = 3600;
+const DAY = 24 * HOUR;
+const GB = 2 ** 30;
+
+function info(members: Partial<UserInfo>): UserInfo {
+  return { ...loggedOutUserInfo(), name: "Gói", isLogin: true, ...members };
+}
+
+describe("account card status", () => {
+  it.each<[string, Partial<UserInfo>, ReturnType<typeof accountStatus>]>([
+    ["the empty record", { expired_at: 0 }, { kind: "expired" }],
+    [
+      "no expiry, traffic used up",
+      { expired_at: -1, dt: 2 * GB, transfer_enable_value: GB },
+      { kind: "unlimited" },
+    ],
+    [
+      "a few hours past expiry",
+      { expired_at: nowSeconds - 5 * HOUR, dt: 0, transfer_enable_value: GB },
+      { kind: "active", expiryDate: "15/03/2025", daysLeft: 0, quotaUsedUp: false },
+    ],
+    [
+      "a whole day past expiry, quota used up",
+      { expired_at: nowSeconds - DAY - 1, dt: 2 * GB, transfer_enable_value: GB },
+      { kind: "expired" },
+    ],
+    [
+      "used equal to the quota",
+      { expired_at: nowSeconds + 10 * DAY + HOUR, dt: GB, transfer_enable_value: GB },
+      { kind: "active", expiryDate: "25/03/2025", daysLeft: 10, quotaUsedUp: false },
+    ],
+    [
+      "one byte over the quota",
+      { expired_at: nowSeconds + 10 * DAY, dt: GB + 1, transfer_enable_value: GB },
+      { kind: "active", expiryDate: "25/03/2025", daysLeft: 10, quotaUsedUp: true },
+    ],
+    [
+      "quota 0 with traffic used",
+      { expired_at: nowSeconds + DAY, dt: 1, transfer_enable_value: 0 },
+      { kind: "active", expiryDate: "16/03/2025", daysLeft: 1, quotaUsedUp: true },
+    ],
+    [
+      "quota 0 and nothing used",
+      { expired_at: nowSeconds + DAY, dt: 0, transfer_enable_value: 0 },
+      { kind: "active", expiryDate: "16/03/2025", daysLeft: 1, quotaUsedUp: false },
+    ],
+    [
+      // 01:00 local on the 16th is still the 15th in UTC: the date is the local one.
+      "an expiry just after local midnight",
+      { expired_at: new Date("2025-03-16T01:00:00+07:00").getTime() / 1000 },
+      { kind: "active", expiryDate: "16/03/2025", daysLeft: 0, quotaUsedUp: false },
+    ],
+  ])("%s", (_, members, expected) => {
+    expect(accountStatus(info(members), NOW, ZONE)).toEqual(expected);
+  });
+
+  it.each([
+    [5, 10, 0.5],
+    [1, 0, Infinity],
+  ])("usage ratio of %d over %d is %d", (dt, quota, ratio) => {
+    expect(usageRatio({ dt, transfer_enable_value: quota })).toBe(ratio);
+  });
+
+  it("usage ratio of nothing over nothing is NaN", () => {
+    expect(usageRatio({ dt: 0, transfer_enable_value: 0 })).toBeNaN();
+  });
+});

@@ -1,0 +1,45 @@
+// What the account card shows, derived from a UserInfo and the clock. Pure: the card computes it
+// on every build against the time of that build.
+import type { UserInfo } from "../../state/records";
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export type AccountStatus =
+  | { kind: "unlimited" }
+  | { kind: "expired" }
+  | { kind: "active"; expiryDate: string; daysLeft: number; quotaUsedUp: boolean };
+
+/** Used over allowance, in floating point: x/0 is Infinity for x > 0 and NaN for 0. */
+export function usageRatio(info: Pick<UserInfo, "dt" | "transfer_enable_value">): number {
+  return info.dt / info.transfer_enable_value;
+}
+
+/** "dd/MM/yyyy" of the instant, in local time (or in `timeZone`, an IANA name, when given). */
+export function formatDate(date: Date, timeZone?: string): string {
+  const parts = new Intl.DateTimeFormat("en-US", {
+    timeZone,
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+  }).formatToParts(date);
+  const part = (type: Intl.DateTimeFormatPartTypes) =>
+    parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("day")}/${part("month")}/${part("year").padStart(4, "0")}`;
+}
+
+/** Whole days from now to the expiry, truncated toward zero (−0.9 days is 0). */
+export function daysLeft(expiredAtSeconds: number, now: Date): number {
+  return Math.trunc((expiredAtSeconds * 1000 - now.getTime()) / DAY_MS) || 0;
+}
+
+export function accountStatus(info: UserInfo, now: Date, timeZone?: string): AccountStatus {
+  if (info.expired_at === -1) return { kind: "unlimited" };
+  const days = daysLeft(info.expired_at, now);
+  if (days < 0) return { kind: "expired" };
+  return {
+    kind: "active",
+    expiryDate: formatDate(new Date(info.expired_at * 1000), timeZone),
+    daysLeft: days,
+    quotaUsedUp: usageRatio(info) > 1,
+  };
+}
