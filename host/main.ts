@@ -1,0 +1,55 @@
+// The host as a program: `tsx host/main.ts [--port N] [--panel URL] [--static DIR] [--state DIR]
+// [--engine simulated|v2ray] [--refuse-permission] [--fail-start] [--delay-ms N]`. Every flag
+// has an environment form (PORT, PANEL_URL, HOST_STATIC_DIR, HOST_STATE_DIR, HOST_ENGINE,
+// HOST_REFUSE_PERMISSION=1, HOST_FAIL_START=1, HOST_DELAY_MS); a flag wins.
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+
+import type { EngineKind } from "./engine/createEngine";
+import { startHost } from "./server";
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string" },
+    panel: { type: "string" },
+    static: { type: "string" },
+    state: { type: "string" },
+    engine: { type: "string" },
+    "refuse-permission": { type: "boolean" },
+    "fail-start": { type: "boolean" },
+    "delay-ms": { type: "string" },
+  },
+});
+const env = process.env;
+const flag = (name: string, on: boolean | undefined) => on ?? env[name] === "1";
+
+const kind = (values.engine ?? env.HOST_ENGINE ?? "simulated") as EngineKind;
+if (kind !== "simulated" && kind !== "v2ray") {
+  console.error(`unknown engine "${String(kind)}": simulated or v2ray`);
+  process.exit(2);
+}
+const root = join(__dirname, "..");
+
+startHost({
+  port: Number(values.port ?? env.PORT ?? 8420),
+  panelUrl: values.panel ?? env.PANEL_URL ?? "http://127.0.0.1:8421",
+  staticDir: values.static ?? env.HOST_STATIC_DIR ?? join(root, "dist"),
+  stateDir: values.state ?? env.HOST_STATE_DIR ?? join(root, ".host-state"),
+  engine: {
+    kind,
+    refusePermission: flag("HOST_REFUSE_PERMISSION", values["refuse-permission"]),
+    failStart: flag("HOST_FAIL_START", values["fail-start"]),
+    delayMs: Number(values["delay-ms"] ?? env.HOST_DELAY_MS ?? 0),
+  },
+}).then(
+  (host) => {
+    console.log(`host listening at ${host.url}/`);
+    const stop = () => void host.close().then(() => process.exit(0));
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  },
+  (error: Error) => {
+    console.error(`host did not start: ${error.message}`);
+    process.exit(1);
+  },
+);
