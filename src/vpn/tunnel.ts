@@ -18,7 +18,7 @@ export interface TunnelDeps {
 export const STATUS_CHECK_DELAY_MS = 2000;
 export const DELAY_TOAST_DELAY_MS = 1000;
 
-export function wait(ms: number): Promise<void> {
+function wait(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
