@@ -1,0 +1,105 @@
+import { webcrypto } from "node:crypto";
+
+import {
+  createWebCryptoSecureStorage,
+  SECURE_PREFIX,
+  type CryptoKeyStore,
+  type TextStorage,
+} from "./secureStorage.web";
+
+class MapStorage implements TextStorage {
+  readonly items = new Map<string, string>();
+  getItem = (key: string) => this.items.get(key) ?? null;
+  setItem = (key: string, value: string) => void this.items.set(key, value);
+  removeItem = (key: string) => void this.items.delete(key);
+}
+
+function keyStore(): CryptoKeyStore & { kept: CryptoKey | null } {
+  return {
+    kept: null,
+    async load() {
+      return this.kept;
+    },
+    async save(key) {
+      this.kept = key;
+    },
+  };
+}
+
+const subtle = webcrypto.subtle as unknown as SubtleCrypto;
+const random = (n: number) => webcrypto.getRandomValues(new Uint8Array(n));
+
+function setup(keys = keyStore(), storage = new MapStorage()) {
+  return {
+    keys,
+    storage,
+    secure: createWebCryptoSecureStorage({ subtle, keys, storage, randomBytes: random }),
+  };
+}
+
+it("round-trips values and keeps only ciphertext in the browser storage", async () => {
+  const { secure, storage } = setup();
+  const secrets = {
+    password: "mật khẩu bí mật",
+    Cookie: "v2board_session=abcdef; path=/",
+    Token: "3f9a6c2e8b1d",
+  };
+  for (const [key, value] of Object.entries(secrets)) await secure.setItem(key, value);
+  for (const [key, value] of Object.entries(secrets)) expect(await secure.getItem(key)).toBe(value);
+  const stored = [...storage.items.values()].join("\n");
+  for (const value of Object.values(secrets)) {
+    expect(stored).not.toContain(value);
+    expect(stored).not.toContain(Buffer.from(value).toString("base64"));
+  }
+  await secure.deleteItem("password");
+  expect(await secure.getItem("password")).toBeNull();
+  expect(storage.items.has(SECURE_PREFIX + "password")).toBe(false);
+});
+
+it("uses a fresh nonce per write", async () => {
+  const { secure, storage } = setup();
+  await secure.setItem("email", "a@b.vn");
+  const first = storage.getItem(SECURE_PREFIX + "email");
+  await secure.setItem("email", "a@b.vn");
+  expect(storage.getItem(SECURE_PREFIX + "email")).not.toBe(first);
+});
+
+it("keeps one key, non-extractable, and finds it again after a reload", async () => {
+  const keys = keyStore();
+  const storage = new MapStorage();
+  await setup(keys, storage).secure.setItem("email", "a@b.vn");
+  expect(keys.kept?.extractable).toBe(false);
+  await expect(subtle.exportKey("raw", keys.kept!)).rejects.toThrow();
+  expect(await setup(keys, storage).secure.getItem("email")).toBe("a@b.vn");
+});
+
+describe("a stored value that does not decrypt reads as absent", () => {
+  it.each([
+    [
+      "moved to another name",
+      (s: MapStorage) => s.setItem(SECURE_PREFIX + "Token", s.getItem(SECURE_PREFIX + "email")!),
+    ],
+    [
+      "tampered with",
+      (s: MapStorage) =>
+        s.setItem(
+          SECURE_PREFIX + "Token",
+          s.getItem(SECURE_PREFIX + "Token")!.slice(0, -4) + "AAA=",
+        ),
+    ],
+    ["not base64", (s: MapStorage) => s.setItem(SECURE_PREFIX + "Token", "v1.@@@")],
+    ["plain text", (s: MapStorage) => s.setItem(SECURE_PREFIX + "Token", "secret")],
+  ])("%s", async (_case, damage) => {
+    const { secure, storage } = setup();
+    await secure.setItem("email", "a@b.vn");
+    await secure.setItem("Token", "t0k3n");
+    damage(storage);
+    expect(await secure.getItem("Token")).toBeNull();
+  });
+
+  it("after the key was lost", async () => {
+    const storage = new MapStorage();
+    await setup(keyStore(), storage).secure.setItem("email", "a@b.vn");
+    expect(await setup(keyStore(), storage).secure.getItem("email")).toBeNull();
+  });
+});
