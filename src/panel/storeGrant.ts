@@ -1,4 +1,4 @@
-import type { CredentialStore } from "./CredentialStore";
+import type { CredentialKey, CredentialStore } from "./CredentialStore";
 import type { LoginGrant } from "./panelAnswer";
 
 /**
@@ -12,7 +12,7 @@ export async function storeGrant(
   typed: { email: string; password: string } | null,
   stillCurrent: () => boolean,
 ): Promise<boolean> {
-  const writes: [Parameters<CredentialStore["set"]>[0], string][] = [
+  const writes: [CredentialKey, string][] = [
     ["Cookie", grant.cookie],
     ["Token", grant.token],
   ];
