@@ -16,6 +16,7 @@ module.exports = defineConfig([
   expoConfig,
   {
     ignores: [
+      "**/*.json",
       "dist/*",
       "node_modules/*",
       ".expo/*",

@@ -10,7 +10,7 @@ module.exports = {
       testEnvironment: "node",
       transform: nodeTransform,
       testMatch: [
-        "<rootDir>/src/{state,panel,vpn,platform,app}/**/*.test.ts",
+        "<rootDir>/src/**/*.test.ts",
         "<rootDir>/host/**/*.test.ts",
         "<rootDir>/demo-panel/**/*.test.ts",
         "<rootDir>/test/**/*.test.ts",
