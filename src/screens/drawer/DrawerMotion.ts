@@ -68,6 +68,8 @@ export class DrawerMotion {
     },
     onPanResponderMove: (_, g) => this.progress.setValue(clamp(g.moveX / this.width)),
     onPanResponderRelease: (_, g) => this.release(clamp(g.moveX / this.width), g),
+    // The content mounted by the grant lies under the finger; it must not take the swipe over.
+    onPanResponderTerminationRequest: () => false,
     onPanResponderTerminate: () => this.close(),
   });
 
@@ -76,6 +78,7 @@ export class DrawerMotion {
     onMoveShouldSetPanResponder: (_, g) => g.dx < -SLOP && horizontal(g),
     onPanResponderMove: (_, g) => this.progress.setValue(clamp(1 + g.dx / this.width)),
     onPanResponderRelease: (_, g) => this.release(clamp(1 + g.dx / this.width), g),
+    onPanResponderTerminationRequest: () => false,
     onPanResponderTerminate: () => this.settle(1),
   });
 

@@ -8,12 +8,12 @@ import { logOutAndReset } from "../../state/logOutAndReset";
 import { UserStore } from "../../state/stores";
 import { useServices } from "../common/services";
 import { useStore, useStoreState } from "../common/stores";
+import { AMBER } from "../home/homeColors";
 import { drawerEntries, type DrawerAction } from "./drawerEntries";
 import { launchLink } from "./launchLink";
 import { proxyLine } from "./proxyLine";
 import { useProxyHost } from "./useProxyHost";
 
-const AMBER = "#FFC107";
 const BLUE = "#2196F3";
 const DIVIDER = "#DDDDDD";
 const HEADER_HEIGHT = 160;
