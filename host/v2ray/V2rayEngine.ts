@@ -47,7 +47,7 @@ export class V2rayEngine {
     return () => this.listeners.delete(listener);
   }
 
-  private emit(state: "started" | "stopped"): void {
+  private emit(state: "running" | "stopped"): void {
     for (const listener of this.listeners) listener({ state });
   }
 
@@ -105,7 +105,7 @@ export class V2rayEngine {
         this.log("core exited");
         this.emit("stopped");
       });
-      this.emit("started");
+      this.emit("running");
     } catch (error) {
       this.log(`tunnel not started: ${(error as Error).message}`);
     }

@@ -110,9 +110,16 @@ export class AppRouter {
     resolve?.();
   };
 
-  /** The navigator with the bottom page and the nine routes in the table's order. */
+  /**
+   * The navigator with the bottom page and the nine routes in the table's order. Pages leave by
+   * the back action only: an edge swipe would pop the page it began on and fight the home
+   * drawer's own edge swipe.
+   */
   readonly Stack = () => (
-    <Stack.Navigator initialRouteName={ROOT} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator
+      initialRouteName={ROOT}
+      screenOptions={{ headerShown: false, gestureEnabled: false }}
+    >
       <Stack.Screen name={ROOT} component={BottomPage} />
       {routes.map((route) => (
         <Stack.Screen
