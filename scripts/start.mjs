@@ -2,68 +2,26 @@
 // PANEL_URL names another panel) and the host, and prints where the app runs. Ctrl-C stops
 // everything it started.
 import { spawn } from "node:child_process";
-import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+
+import { ensureWebBuild } from "./webBuild.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env.PORT ?? 8420);
 const demoPanelPort = 8421;
 const panelUrl = (process.env.PANEL_URL ?? `http://127.0.0.1:${demoPanelPort}`).replace(/\/+$/, "");
-const distDir = join(root, "dist");
-// Kept inside dist/, so it goes when the build goes and git ignores it with the build.
-const hashFile = join(distDir, ".lumenray-source-hash");
 
-function filesUnder(path) {
-  if (!existsSync(path)) return [];
-  if (statSync(path).isFile()) return [path];
-  return readdirSync(path)
-    .sort()
-    .flatMap((name) => filesUnder(join(path, name)));
-}
-
-/** One hash over the build's inputs: their paths and bytes, and the panel the build points at. */
-function sourceHash() {
-  const hash = createHash("sha256");
-  hash.update(`panel ${process.env.PANEL_URL ?? ""}\n`);
-  for (const file of ["src", "index.ts", "app.json", "package-lock.json"].flatMap((p) =>
-    filesUnder(join(root, p)),
-  )) {
-    hash.update(`${relative(root, file)}\n`);
-    hash.update(readFileSync(file));
+function exportWhenChanged() {
+  const env = process.env.PANEL_URL
+    ? { ...process.env, EXPO_PUBLIC_PANEL_BASE_URL: panelUrl }
+    : process.env;
+  try {
+    if (!ensureWebBuild(env)) console.log("Web build is up to date.");
+  } catch {
+    console.error("The web build failed; the host serves whatever dist/ holds.");
   }
-  return hash.digest("hex");
-}
-
-function run(command, args, env) {
-  return new Promise((resolve) => {
-    const child = spawn(command, args, {
-      cwd: root,
-      stdio: "inherit",
-      env: { ...process.env, ...env },
-    });
-    child.on("exit", (code) => resolve(code ?? 1));
-    child.on("error", () => resolve(1));
-  });
-}
-
-async function exportWhenChanged() {
-  const hash = sourceHash();
-  const built = existsSync(join(distDir, "index.html")) && existsSync(hashFile);
-  if (built && readFileSync(hashFile, "utf8").trim() === hash) {
-    console.log("Web build is up to date.");
-    return;
-  }
-  console.log("Exporting the web build…");
-  const env = process.env.PANEL_URL ? { EXPO_PUBLIC_PANEL_BASE_URL: panelUrl } : {};
-  const code = await run(
-    "npx",
-    ["expo", "export", "--platform", "web", "--output-dir", "dist"],
-    env,
-  );
-  if (code === 0) writeFileSync(hashFile, `${hash}\n`);
-  else console.error("The web build failed; the host serves whatever dist/ holds.");
 }
 
 const children = [];
@@ -110,7 +68,7 @@ process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
 
 try {
-  await exportWhenChanged();
+  exportWhenChanged();
   if (!process.env.PANEL_URL)
     await startProgram("demo panel", "demo-panel/main.ts", ["--port", String(demoPanelPort)]);
   await startProgram("host", "host/main.ts", ["--port", String(port), "--panel", panelUrl]);

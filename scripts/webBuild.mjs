@@ -3,7 +3,8 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
 
 const SOURCES = [
   "src",
@@ -13,7 +14,9 @@ const SOURCES = [
   "babel.config.js",
   "metro.config.js",
 ];
-const STAMP = join("dist", ".source-hash");
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+// Kept inside dist/, so it goes when the build goes and git ignores it with the build.
+const STAMP = join(root, "dist", ".lumenray-source-hash");
 
 function addTree(hash, path) {
   if (!existsSync(path)) return;
@@ -23,14 +26,14 @@ function addTree(hash, path) {
       addTree(hash, join(path, name));
     }
   } else {
-    hash.update(path);
+    hash.update(relative(root, path));
     hash.update(readFileSync(path));
   }
 }
 
 export function sourceHash(env = process.env) {
   const hash = createHash("sha256");
-  for (const path of SOURCES) addTree(hash, path);
+  for (const path of SOURCES) addTree(hash, join(root, path));
   // Build-time settings change the bundle too.
   for (const [key, value] of Object.entries(env).sort()) {
     if (key.startsWith("EXPO_PUBLIC_")) hash.update(`${key}=${value}`);
@@ -46,7 +49,7 @@ export function ensureWebBuild(env = process.env) {
   const result = spawnSync(
     "npx",
     ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"],
-    { stdio: ["ignore", "inherit", "inherit"], env: { ...env, CI: "1" } },
+    { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: { ...env, CI: "1" } },
   );
   if (result.status !== 0) throw new Error("expo export failed");
   writeFileSync(STAMP, wanted);
