@@ -1,5 +1,6 @@
 // V2Ray servers on loopback for tests and the demo: vmess, vless, trojan (TLS with a certificate
 // from a CA made here, at start) and shadowsocks inbounds on free ports, with an access log.
+// Needs the `v2ray` core and `openssl`.
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -85,65 +86,103 @@ async function makeCertificates(
   return { caPem: await readFile(`${ca}.pem`, "utf8"), cert: `${srv}.pem`, key: `${srv}.key` };
 }
 
-export async function startLocalServers(
-  binary: string,
-  secrets: LocalServerSecrets,
-): Promise<LocalServers> {
-  const dir = await mkdtemp(join(tmpdir(), "lumenray-servers-"));
-  const { caPem, cert, key } = await makeCertificates(dir);
-  const [vmessPort, vlessPort, trojanPort, ssPort, apiPort] = await Promise.all(
-    [0, 1, 2, 3, 4].map(() => freePort()),
-  );
-  const accessLog = join(dir, "access.log");
-  const config = {
-    log: { loglevel: "warning", access: accessLog },
-    inbounds: [
-      {
-        // A plain listener that only marks the core as up.
-        tag: "ready",
-        listen: "127.0.0.1",
-        port: apiPort,
-        protocol: "dokodemo-door",
-        settings: { address: "127.0.0.1", port: 9, network: "tcp" },
-      },
-      {
-        tag: "vmess",
-        listen: "127.0.0.1",
-        port: vmessPort,
-        protocol: "vmess",
-        settings: { clients: [{ id: secrets.vmessId, alterId: 0 }] },
-      },
-      {
-        tag: "vless",
-        listen: "127.0.0.1",
-        port: vlessPort,
+export type ServerSpec =
+  | { protocol: "vmess"; id: string }
+  | { protocol: "vless"; id: string; wsPath?: string }
+  | { protocol: "trojan"; password: string }
+  | { protocol: "ss"; method: string; password: string };
+
+export interface V2rayServers {
+  /** The port of each spec's inbound, in the specs' order. */
+  ports: number[];
+  /** The CA that signed the trojan inbounds' certificate (PEM). */
+  caPem: string;
+  accessLog(): Promise<string>;
+  close(): Promise<void>;
+}
+
+function inbound(spec: ServerSpec, port: number, cert: string, key: string) {
+  const base = { listen: "127.0.0.1", port };
+  switch (spec.protocol) {
+    case "vmess":
+      return { ...base, protocol: "vmess", settings: { clients: [{ id: spec.id, alterId: 0 }] } };
+    case "vless":
+      return {
+        ...base,
         protocol: "vless",
-        settings: { clients: [{ id: secrets.vlessId }], decryption: "none" },
-        streamSettings: { network: "ws", wsSettings: { path: "/ws" } },
-      },
-      {
-        tag: "trojan",
-        listen: "127.0.0.1",
-        port: trojanPort,
+        settings: { clients: [{ id: spec.id }], decryption: "none" },
+        ...(spec.wsPath
+          ? { streamSettings: { network: "ws", wsSettings: { path: spec.wsPath } } }
+          : {}),
+      };
+    case "trojan":
+      return {
+        ...base,
         protocol: "trojan",
-        settings: { clients: [{ password: secrets.trojanPassword }] },
+        settings: { clients: [{ password: spec.password }] },
         streamSettings: {
           network: "tcp",
           security: "tls",
           tlsSettings: { certificates: [{ certificateFile: cert, keyFile: key }] },
         },
-      },
-      {
-        tag: "ss",
-        listen: "127.0.0.1",
-        port: ssPort,
+      };
+    case "ss":
+      return {
+        ...base,
         protocol: "shadowsocks",
-        settings: { method: "aes-128-gcm", password: secrets.ssPassword, network: "tcp" },
+        settings: { method: spec.method, password: spec.password, network: "tcp" },
+      };
+  }
+}
+
+/** One core serving every spec on its own free loopback port, with an access log. */
+export async function startV2rayServers(
+  binary: string,
+  specs: readonly ServerSpec[],
+): Promise<V2rayServers> {
+  const dir = await mkdtemp(join(tmpdir(), "lumenray-servers-"));
+  const { caPem, cert, key } = await makeCertificates(dir);
+  const ports = await Promise.all(specs.map(() => freePort()));
+  const readyPort = await freePort();
+  const accessLog = join(dir, "access.log");
+  const config = {
+    log: { loglevel: "warning", access: accessLog },
+    inbounds: [
+      // A plain listener that only tells when the core is up.
+      {
+        listen: "127.0.0.1",
+        port: readyPort,
+        protocol: "dokodemo-door",
+        settings: { address: "127.0.0.1", port: 9, network: "tcp" },
       },
+      ...specs.map((spec, i) => inbound(spec, ports[i]!, cert, key)),
     ],
     outbounds: [{ protocol: "freedom" }],
   };
-  const core = await CoreProcess.start(binary, config, apiPort!);
+  const core = await CoreProcess.start(binary, config, readyPort);
+  return {
+    ports,
+    caPem,
+    accessLog: () => readFile(accessLog, "utf8").catch(() => ""),
+    close: async () => {
+      await core.stop();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** One server of each protocol, with ready-made links to them. */
+export async function startLocalServers(
+  binary: string,
+  secrets: LocalServerSecrets,
+): Promise<LocalServers> {
+  const servers = await startV2rayServers(binary, [
+    { protocol: "vmess", id: secrets.vmessId },
+    { protocol: "vless", id: secrets.vlessId, wsPath: "/ws" },
+    { protocol: "trojan", password: secrets.trojanPassword },
+    { protocol: "ss", method: "aes-128-gcm", password: secrets.ssPassword },
+  ]);
+  const [vmessPort, vlessPort, trojanPort, ssPort] = servers.ports;
   const vmessJson = {
     v: "2",
     ps: "local vmess",
@@ -160,17 +199,14 @@ export async function startLocalServers(
   };
   const ssUser = Buffer.from(`aes-128-gcm:${secrets.ssPassword}`).toString("base64url");
   return {
-    caPem,
+    caPem: servers.caPem,
     links: {
       vmess: `vmess://${Buffer.from(JSON.stringify(vmessJson)).toString("base64")}`,
       vless: `vless://${secrets.vlessId}@127.0.0.1:${vlessPort}?encryption=none&security=none&type=ws&path=%2Fws#local%20vless`,
       trojan: `trojan://${encodeURIComponent(secrets.trojanPassword)}@127.0.0.1:${trojanPort}?sni=localhost#local%20trojan`,
       ss: `ss://${ssUser}@127.0.0.1:${ssPort}#local%20ss`,
     },
-    accessLog: () => readFile(accessLog, "utf8").catch(() => ""),
-    close: async () => {
-      await core.stop();
-      await rm(dir, { recursive: true, force: true });
-    },
+    accessLog: servers.accessLog,
+    close: servers.close,
   };
 }
