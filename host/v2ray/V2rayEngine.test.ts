@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createServer, request, type Server } from "node:http";
-import { connect } from "node:net";
 
+import { portAccepts } from "./coreProcess";
 import { startLocalServers, type LocalServers } from "./localServers";
 import { SOCKS_PROXY_PORT, HTTP_PROXY_PORT, V2rayEngine } from "./V2rayEngine";
 
@@ -23,17 +23,6 @@ const secrets = {
   trojanPassword: "tr0jan secret&pass",
   ssPassword: "ss-secret-pass",
 };
-
-function portAccepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: "127.0.0.1", port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once("error", () => resolve(false));
-  });
-}
 
 function getThroughProxy(url: string): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {

@@ -18,7 +18,8 @@ function installExitHook(): void {
   });
 }
 
-function portAccepts(port: number): Promise<boolean> {
+/** Whether something on loopback accepts a TCP connection at `port`. */
+export function portAccepts(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = connect({ host: "127.0.0.1", port });
     socket.once("connect", () => {
