@@ -47,4 +47,9 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Playwright fixtures: `use` is the fixture callback, and `{}` is how a fixture asks for no others.
+    files: ["e2e/**"],
+    rules: { "react-hooks/rules-of-hooks": "off", "no-empty-pattern": "off" },
+  },
 ]);
