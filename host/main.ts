@@ -1,7 +1,9 @@
 // The host as a program: `tsx host/main.ts [--port N] [--panel URL] [--static DIR] [--state DIR]
-// [--engine simulated|v2ray] [--refuse-permission] [--fail-start] [--delay-ms N]`. Every flag
-// has an environment form (PORT, PANEL_URL, HOST_STATIC_DIR, HOST_STATE_DIR, HOST_ENGINE,
-// HOST_REFUSE_PERMISSION=1, HOST_FAIL_START=1, HOST_DELAY_MS); a flag wins.
+// [--engine auto|simulated|v2ray] [--v2ray PATH] [--probe-url URL] [--trusted-ca FILE]
+// [--refuse-permission] [--fail-start] [--delay-ms N]`. Every flag has an environment form
+// (PORT, PANEL_URL, HOST_STATIC_DIR, HOST_STATE_DIR, HOST_ENGINE, HOST_V2RAY, HOST_PROBE_URL,
+// HOST_TRUSTED_CA, HOST_REFUSE_PERMISSION=1, HOST_FAIL_START=1, HOST_DELAY_MS); a flag wins.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 
@@ -15,6 +17,9 @@ const { values } = parseArgs({
     static: { type: "string" },
     state: { type: "string" },
     engine: { type: "string" },
+    v2ray: { type: "string" },
+    "probe-url": { type: "string" },
+    "trusted-ca": { type: "string" },
     "refuse-permission": { type: "boolean" },
     "fail-start": { type: "boolean" },
     "delay-ms": { type: "string" },
@@ -23,11 +28,12 @@ const { values } = parseArgs({
 const env = process.env;
 const flag = (name: string, on: boolean | undefined) => on ?? env[name] === "1";
 
-const kind = (values.engine ?? env.HOST_ENGINE ?? "simulated") as EngineKind;
-if (kind !== "simulated" && kind !== "v2ray") {
-  console.error(`unknown engine "${String(kind)}": simulated or v2ray`);
+const kind = (values.engine ?? env.HOST_ENGINE ?? "auto") as EngineKind;
+if (kind !== "auto" && kind !== "simulated" && kind !== "v2ray") {
+  console.error(`unknown engine "${String(kind)}": auto, simulated or v2ray`);
   process.exit(2);
 }
+const trustedCa = values["trusted-ca"] ?? env.HOST_TRUSTED_CA;
 const root = join(__dirname, "..");
 
 startHost({
@@ -37,13 +43,16 @@ startHost({
   stateDir: values.state ?? env.HOST_STATE_DIR ?? join(root, ".host-state"),
   engine: {
     kind,
+    v2rayBinary: values.v2ray ?? env.HOST_V2RAY,
+    probeUrl: values["probe-url"] ?? env.HOST_PROBE_URL,
+    trustedCaPem: trustedCa ? readFileSync(trustedCa, "utf8") : undefined,
     refusePermission: flag("HOST_REFUSE_PERMISSION", values["refuse-permission"]),
     failStart: flag("HOST_FAIL_START", values["fail-start"]),
     delayMs: Number(values["delay-ms"] ?? env.HOST_DELAY_MS ?? 0),
   },
 }).then(
   (host) => {
-    console.log(`host listening at ${host.url}/`);
+    console.log(`host listening at ${host.url}/ (engine: ${host.engine})`);
     const stop = () => void host.close().then(() => process.exit(0));
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);

@@ -25,7 +25,7 @@ import {
 } from "../src/platform/bridgeProtocol";
 import { createBridgeHandler } from "./bridge";
 import { listDesktopApps, type DesktopAppsOptions } from "./desktopApps";
-import { createEngine, type EngineKind } from "./engine/createEngine";
+import { createEngine, engineName, type EngineChoice } from "./engine/createEngine";
 import { createEngineService, type EnginePolicy } from "./engine/engineChannel";
 import type { HostEngine } from "./engine/HostEngine";
 import { createRelay, RELAY_TIME_LIMIT_MS } from "./relay";
@@ -41,13 +41,11 @@ export interface HostOptions {
   staticDir?: string;
   /** Where the host keeps its own files (the engine's settings); none: kept in memory only. */
   stateDir?: string;
-  engine?: EnginePolicy & {
-    kind?: EngineKind;
-    /** An engine object of the caller's, in place of `kind`. */
-    instance?: HostEngine;
-    v2rayBinary?: string;
-    probeUrl?: string;
-  };
+  engine?: EnginePolicy &
+    EngineChoice & {
+      /** An engine object of the caller's, in place of `kind`. */
+      instance?: HostEngine;
+    };
   apps?: DesktopAppsOptions;
   relayTimeLimitMs?: number;
   log?: (line: string) => void;
@@ -56,6 +54,8 @@ export interface HostOptions {
 export interface Host {
   /** Without a trailing slash, e.g. "http://127.0.0.1:8420". */
   url: string;
+  /** Which engine answers "com.native/method": "simulated" or "v2ray". */
+  engine: string;
   close(): Promise<void>;
 }
 
@@ -76,7 +76,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const panelUrl = options.panelUrl.replace(/\/+$/, "");
   const secret = randomBytes(32).toString("base64url");
   const engineOptions = options.engine ?? {};
-  const engine = engineOptions.instance ?? createEngine(engineOptions, panelUrl, log);
+  const engine = engineOptions.instance ?? createEngine(engineOptions, log);
   const engineService = await createEngineService(engine, engineOptions, options.stateDir, log);
   const relay = createRelay(panelUrl, options.relayTimeLimitMs ?? RELAY_TIME_LIMIT_MS);
 
@@ -170,6 +170,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   return {
     url: `http://127.0.0.1:${port}`,
+    engine: engineName(engine),
     async close() {
       stopEvents();
       for (const client of sockets.clients) client.terminate();

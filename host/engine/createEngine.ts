@@ -1,30 +1,42 @@
-// The engine behind the host's "com.native/method": the simulated one by default, or the V2Ray
-// core's.
+// The engine behind the host's "com.native/method": the V2Ray core's when it is asked for (or,
+// with "auto", when a core is installed), else the simulated one.
+import { findCore } from "../v2ray/findCore";
 import { V2rayEngine } from "../v2ray/V2rayEngine";
 import type { HostEngine } from "./HostEngine";
 import { SimulatedEngine } from "./SimulatedEngine";
 
-export type EngineKind = "simulated" | "v2ray";
+export type EngineKind = "auto" | "simulated" | "v2ray";
+
+/** A well-known address that answers 204; the demo and the tests point at a local one. */
+export const DEFAULT_PROBE_URL = "http://www.gstatic.com/generate_204";
 
 export interface EngineChoice {
   kind?: EngineKind;
-  /** The V2Ray core's binary. */
+  /** The V2Ray core: a path or a name on PATH ("v2ray" by default). */
   v2rayBinary?: string;
-  /** Where the V2Ray engine sends its delay probes; the panel by default. */
+  /** Where the V2Ray engine sends its delay probes. */
   probeUrl?: string;
+  /** PEM of a private CA that the V2Ray engine trusts in place of the system's roots. */
+  trustedCaPem?: string;
 }
 
-export function createEngine(
-  choice: EngineChoice,
-  panelUrl: string,
-  log: (line: string) => void,
-): HostEngine {
-  if (choice.kind === "v2ray") {
-    return new V2rayEngine({
-      binary: choice.v2rayBinary ?? "/usr/bin/v2ray",
-      probeUrl: choice.probeUrl ?? `${panelUrl}/`,
-      log,
-    });
+export function createEngine(choice: EngineChoice, log: (line: string) => void): HostEngine {
+  const kind = choice.kind ?? "simulated";
+  if (kind !== "simulated") {
+    const binary = findCore(choice.v2rayBinary);
+    if (binary) {
+      return new V2rayEngine({
+        binary,
+        probeUrl: choice.probeUrl ?? DEFAULT_PROBE_URL,
+        trustedCaPem: choice.trustedCaPem,
+        log,
+      });
+    }
+    if (kind === "v2ray") throw new Error("the V2Ray core was not found (apt-get install v2ray)");
   }
   return new SimulatedEngine();
+}
+
+export function engineName(engine: HostEngine): string {
+  return engine instanceof V2rayEngine ? "v2ray" : "simulated";
 }
