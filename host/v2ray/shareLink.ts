@@ -144,7 +144,7 @@ function queryTransport(query: URLSearchParams, defaultTls: boolean): Transport 
     path: query.get("path") ?? query.get("serviceName") ?? undefined,
     host: query.get("host") ?? undefined,
     tls: security === "tls",
-    sni: query.get("sni") ?? query.get("peer") ?? undefined,
+    sni: query.get("sni") || query.get("peer") || undefined,
     alpn: alpn ? alpn.split(",").filter(Boolean) : undefined,
     insecureRequested: query.get("allowInsecure") === "1" || query.get("insecure") === "1",
   };
