@@ -282,3 +282,54 @@ it("records every request with its headers and body", async () => {
 it("refuses to listen on a non-loopback address", async () => {
   await expect(startDemoPanel({ host: "0.0.0.0" })).rejects.toThrow(/loopback/);
 });
+
+describe("held answers", () => {
+  it("records requests at once but answers only after the release", async () => {
+    const release = panel.holdAnswers();
+    const before = panel.requests.length;
+    let released = false;
+    const arrivals: string[] = [];
+    const fetchPage = (path: string) =>
+      send(panel.url + path).then((a) => arrivals.push(`${path} ${a.status} ${released}`));
+    const first = fetchPage("/download");
+    const second = fetchPage("/author");
+    await new Promise<void>((resolve) => {
+      const poll = () => (panel.requests.length - before === 2 ? resolve() : setImmediate(poll));
+      poll();
+    });
+    // Both are received; an answer sent now would arrive well within this pause.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    released = true;
+    release();
+    await Promise.all([first, second]);
+    expect(arrivals.sort()).toEqual(["/author 200 true", "/download 200 true"]);
+    // A release affects only its own hold, and answers are immediate again afterwards.
+    release();
+    expect((await send(`${panel.url}/download`)).status).toBe(200);
+  });
+});
+
+describe("a long subscription", () => {
+  it("repeats the templates with round numbers in the names, over the first round's ports", async () => {
+    const long = await startDemoPanel({ serverCount: 14 });
+    try {
+      const body = (await send(`${long.url}/api/v1/client/subscribe?token=${demoAccount().token}`))
+        .body;
+      const links = Buffer.from(body, "base64").toString("utf8").split("\r\n").slice(0, -1);
+      expect(links).toHaveLength(14);
+      const portOf = (link: string) => /@127\.0\.0\.1:(\d+)/.exec(link)?.[1];
+      expect(decodeURIComponent(links[8]!.split("#")[1]!)).toBe("🇸🇬 Singapore | 03 #2");
+      const vmess = JSON.parse(
+        Buffer.from(links[13]!.slice("vmess://".length), "base64").toString("utf8"),
+      );
+      expect(vmess.ps).toBe("🇻🇳 Hồ Chí Minh | VIP 02 #3");
+      expect(vmess.port).toBe(
+        JSON.parse(Buffer.from(links[1]!.slice("vmess://".length), "base64").toString("utf8")).port,
+      );
+      expect(portOf(links[8]!)).toBe(portOf(links[2]!));
+      expect(portOf(links[11]!)).toBe(portOf(links[5]!));
+    } finally {
+      await long.close();
+    }
+  });
+});

@@ -30,6 +30,11 @@ export interface DemoPanel {
   close(): Promise<void>;
   /** Every request received, in arrival order. */
   requests: DemoPanelRequest[];
+  /**
+   * Holds every answer back (requests are still received and recorded) until the returned
+   * release runs; then the held answers go out in arrival order.
+   */
+  holdAnswers(): () => void;
 }
 
 export interface DemoPanelOptions {
@@ -41,6 +46,12 @@ export interface DemoPanelOptions {
   latencyMs?: number;
   /** Seconds since the epoch, for the plan-validity check; the clock by default. */
   now?: () => number;
+  /**
+   * How many links the subscription holds: the server templates repeated in turn (a round
+   * number added to the names after the first round), over the same listeners. One of each
+   * template by default.
+   */
+  serverCount?: number;
 }
 
 export const SESSION_COOKIE = "v2board_session";
@@ -156,9 +167,11 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   const sockets = new Set<Socket>();
   const tcpServers: TcpServer[] = [];
   const links: string[] = [];
+  const ports: number[] = [];
   for (const template of templates) {
     if (template.closed) {
-      links.push(shareLink(template, "127.0.0.1", await closedPort("127.0.0.1")));
+      ports.push(await closedPort("127.0.0.1"));
+      links.push(shareLink(template, "127.0.0.1", ports[ports.length - 1]!));
       continue;
     }
     const tcp = createTcpServer((socket) => {
@@ -168,11 +181,31 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       socket.end();
     });
     tcpServers.push(tcp);
-    links.push(shareLink(template, "127.0.0.1", await listen(tcp, 0, "127.0.0.1")));
+    ports.push(await listen(tcp, 0, "127.0.0.1"));
+    links.push(shareLink(template, "127.0.0.1", ports[ports.length - 1]!));
+  }
+
+  // Repeated rounds reuse the first round's ports, so any length costs no more listeners.
+  const serverCount = options.serverCount ?? templates.length;
+  const servedLinks: string[] = [];
+  for (let i = 0; i < serverCount && templates.length > 0; i++) {
+    const position = i % templates.length;
+    const round = Math.floor(i / templates.length);
+    const template = templates[position]!;
+    servedLinks.push(
+      round === 0
+        ? links[position]!
+        : shareLink(
+            { ...template, name: `${template.name} #${round + 1}` },
+            "127.0.0.1",
+            ports[position]!,
+          ),
+    );
   }
 
   const sessions = new Map<string, DemoAccount>();
   const requests: DemoPanelRequest[] = [];
+  let held: (() => void)[] | null = null;
   let baseUrl = "";
   const plans = [
     ...new Map(accounts.flatMap((a) => (a.plan ? [[a.plan.id, a.plan] as const] : []))).values(),
@@ -247,7 +280,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     const account = accounts.find((a) => a.token === token);
     if (!account) return sendJson(res, 403, { message: messages.badToken });
     if (!hasValidPlan(account, now())) return sendText(res, 200, "text/plain; charset=utf-8", "");
-    sendText(res, 200, "text/plain; charset=utf-8", subscriptionBody(links));
+    sendText(res, 200, "text/plain; charset=utf-8", subscriptionBody(servedLinks));
   }
 
   function route(req: IncomingMessage, res: ServerResponse, body: string) {
@@ -288,8 +321,9 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
           if (!res.headersSent) sendJson(res, 500, { message: "Lỗi máy chủ" });
         }
       };
-      if (latencyMs > 0) setTimeout(answer, latencyMs);
-      else answer();
+      const send = () => (latencyMs > 0 ? setTimeout(answer, latencyMs) : answer());
+      if (held) held.push(send);
+      else send();
     });
   });
   const port = await listen(server, options.port ?? 0, host);
@@ -298,6 +332,15 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   return {
     url: baseUrl,
     requests,
+    holdAnswers() {
+      const mine = held ?? [];
+      held = mine;
+      return () => {
+        if (held !== mine) return;
+        held = null;
+        for (const send of mine) send();
+      };
+    },
     async close() {
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();

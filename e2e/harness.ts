@@ -1,0 +1,225 @@
+// The journeys' fixture: per test, a fresh demo panel and a host serving the exported web build
+// with the simulated engine (its policy set per test), each on a free loopback port, a fresh
+// state directory, and a new browser context in Vietnam's time zone. The host's log lines and
+// every console line of the context's pages are recorded, attached to the report, and checked
+// by the tests that need to.
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { test as base, expect, type Page } from "@playwright/test";
+
+import { demoAccount, type DemoAccount } from "../demo-panel/accounts";
+import { startDemoPanel, type DemoPanel, type DemoPanelOptions } from "../demo-panel/server";
+import type { EnginePolicy } from "../host/engine/engineChannel";
+import { SimulatedEngine } from "../host/engine/SimulatedEngine";
+import { startHost } from "../host/server";
+
+export const TIME_ZONE = "Asia/Ho_Chi_Minh";
+const ROOT = join(__dirname, "..");
+export const SCREENS_DIR = join(__dirname, "artifacts", "screens");
+
+/** The simulated engine, with every share link it was asked to start. */
+export class RecordingEngine extends SimulatedEngine {
+  readonly starts: string[] = [];
+  /** How many "getConfigDelay" measurements were asked for. */
+  configDelays = 0;
+
+  override async startVpn(link: string): Promise<void> {
+    this.starts.push(link);
+    return super.startVpn(link);
+  }
+
+  override async getConfigDelay(link: string): Promise<string> {
+    this.configDelays++;
+    return super.getConfigDelay(link);
+  }
+}
+
+export interface JourneyOptions {
+  /** The host's engine policy: refuse the permission, fail starts, slow answers. */
+  enginePolicy: EnginePolicy;
+  /** XDG data directories the host lists the desktop's apps from; none: an empty list. */
+  appDataDirs: string[];
+  panelOptions: DemoPanelOptions;
+}
+
+export interface JourneyFixtures {
+  panel: DemoPanel;
+  engine: RecordingEngine;
+  /** The app's address, without a trailing slash. */
+  url: string;
+  hostLog: string[];
+  consoleLines: string[];
+  account: DemoAccount;
+  /** Saves a screenshot of the page as e2e/artifacts/screens/<journey>-<name>.png. */
+  shot(name: string, page?: Page): Promise<void>;
+}
+
+export const test = base.extend<JourneyFixtures & JourneyOptions>({
+  enginePolicy: [{}, { option: true }],
+  appDataDirs: [[], { option: true }],
+  panelOptions: [{}, { option: true }],
+  timezoneId: TIME_ZONE,
+  locale: "vi-VN",
+
+  account: async ({}, use) => use(demoAccount()),
+
+  panel: async ({ panelOptions }, use) => {
+    const panel = await startDemoPanel({ port: 0, ...panelOptions });
+    await use(panel);
+    await panel.close();
+  },
+
+  engine: async ({}, use) => use(new RecordingEngine()),
+
+  hostLog: async ({}, use, testInfo) => {
+    const lines: string[] = [];
+    await use(lines);
+    await testInfo.attach("host log", { body: lines.join("\n"), contentType: "text/plain" });
+  },
+
+  url: async ({ panel, engine, enginePolicy, appDataDirs, hostLog }, use) => {
+    const stateDir = mkdtempSync(join(tmpdir(), "lumenray-e2e-"));
+    const host = await startHost({
+      port: 0,
+      panelUrl: panel.url,
+      staticDir: process.env.E2E_WEB_BUILD ?? join(ROOT, "dist"),
+      stateDir,
+      engine: { kind: "simulated", instance: engine, ...enginePolicy },
+      apps: { dataDirs: appDataDirs },
+      log: (line) => hostLog.push(line),
+    });
+    await use(host.url);
+    await host.close();
+    rmSync(stateDir, { recursive: true, force: true });
+  },
+
+  consoleLines: async ({ context }, use, testInfo) => {
+    const lines: string[] = [];
+    context.on("console", (message) => lines.push(`${message.type()}: ${message.text()}`));
+    context.on("weberror", (error) => lines.push(`pageerror: ${error.error().message}`));
+    await use(lines);
+    await testInfo.attach("console", { body: lines.join("\n"), contentType: "text/plain" });
+  },
+
+  // Every journey records console lines from its first navigation on.
+  page: async ({ page, consoleLines }, use) => {
+    void consoleLines;
+    await use(page);
+  },
+
+  shot: async ({ page }, use, testInfo) => {
+    mkdirSync(SCREENS_DIR, { recursive: true });
+    const journey = testInfo.titlePath[0]!.replace(/\.test\.ts$/, "").replace(/[\\/]/g, "-");
+    await use(async (name, target = page) => {
+      await target.screenshot({ path: join(SCREENS_DIR, `${journey}-${name}.png`) });
+    });
+  },
+});
+
+export { expect };
+
+// Pages lower in the stack and the mode pages beside the selected one stay mounted, hidden from
+// assistive technology with aria-hidden (as is the whole app under a progress overlay). Role
+// locators skip them by themselves; these two helpers do the same for texts and test ids.
+const NOT_HIDDEN = "xpath=//*[not(ancestor-or-self::*[@aria-hidden='true'])]";
+
+/** Text that the customer can perceive now. */
+export function shown(page: Page, text: string | RegExp, options: { exact?: boolean } = {}) {
+  return page.getByText(text, options).and(page.locator(NOT_HIDDEN));
+}
+
+/** An element by test id that the customer can perceive now. */
+export function shownId(page: Page, testId: string | RegExp) {
+  return page.getByTestId(testId).and(page.locator(NOT_HIDDEN));
+}
+
+/** A text field, by its label, that the customer can perceive now. */
+export function field(page: Page, label: string) {
+  return page.getByLabel(label, { exact: true }).and(page.locator(NOT_HIDDEN));
+}
+
+/** The blue or red toast of the app, by its text. */
+export function toast(page: Page, text: string | RegExp) {
+  return page.getByTestId("toast").filter({ hasText: text });
+}
+
+/** Toast background colours as the browser reports them. */
+export const TOAST_COLOURS = { blue: "rgb(33, 150, 243)", red: "rgb(244, 67, 54)" };
+
+/** The expiry date and days left as the account card must show them, in the test's time zone. */
+export function expiryTexts(expiredAt: number, now = Date.now()): { date: string; days: number } {
+  const parts = new Intl.DateTimeFormat("en-GB", {
+    timeZone: TIME_ZONE,
+    day: "2-digit",
+    month: "2-digit",
+    year: "numeric",
+  }).formatToParts(new Date(expiredAt * 1000));
+  const part = (type: string) => parts.find((p) => p.type === type)!.value;
+  return {
+    date: `${part("day")}/${part("month")}/${part("year")}`,
+    days: Math.trunc((expiredAt * 1000 - now) / 86_400_000),
+  };
+}
+
+/** The encrypted record of one store, as the web build keeps it in localStorage. */
+export function storedRecord(page: Page, key: string): Promise<string | null> {
+  return page.evaluate((name) => localStorage.getItem(`lumenray-state/${name}`), key);
+}
+
+/** Runs `action` and waits until the store's stored record has been replaced. */
+export async function afterStoredChange(
+  page: Page,
+  key: string,
+  action: () => Promise<void>,
+): Promise<void> {
+  const before = await storedRecord(page, key);
+  await action();
+  await expect.poll(() => storedRecord(page, key)).not.toBe(before);
+}
+
+/** The customer-facing name of a server row: one blank, then at most 20 UTF-16 code units. */
+export function rowName(name: string): string {
+  return ` ${name.slice(0, 20)}`;
+}
+
+/** Signs in through the login form and waits for the home screen. */
+export async function logInThroughForm(page: Page, account: DemoAccount): Promise<void> {
+  await field(page, "Email").fill(account.email);
+  await field(page, "Password").fill(account.password);
+  await page.getByRole("button", { name: "Đăng nhập" }).click();
+  await expect(shown(page, account.plan?.name ?? "")).toBeVisible();
+}
+
+/** Opens the app on an empty profile and signs in with the demo account. */
+export async function openLoggedIn(page: Page, url: string, account: DemoAccount): Promise<void> {
+  await page.goto(url);
+  await logInThroughForm(page, account);
+}
+
+/** Shows a mode tab by tapping it (which also records it as the current mode). */
+export async function tapModeTab(page: Page, label: "Chọn nhanh" | "Tự động" | "Chọn tay") {
+  await page.getByRole("tab", { name: label, exact: true }).click();
+  await expect(page.getByRole("tab", { name: label, exact: true, selected: true })).toBeVisible();
+}
+
+/** Waits, on the manual page, until the downloaded server list shows `count` rows. */
+export async function waitForServerList(page: Page, count: number): Promise<void> {
+  await tapModeTab(page, "Chọn tay");
+  await expect(shownId(page, `server-row-${count - 1}`)).toBeVisible();
+}
+
+/** Opens the home screen's drawer from its app-bar button. */
+export async function openDrawer(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Menu" }).click();
+  await expect(shownId(page, "drawer")).toBeVisible();
+}
+
+/** Closes the drawer with a tap on the scrim beside it. */
+export async function closeDrawer(page: Page): Promise<void> {
+  const scrim = page.getByTestId("drawer-scrim");
+  const box = (await scrim.boundingBox())!;
+  await scrim.click({ position: { x: box.width - 8, y: box.height / 2 } });
+  await expect(page.getByTestId("drawer")).toHaveCount(0);
+}

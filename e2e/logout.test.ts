@@ -1,0 +1,69 @@
+// Logout returns to the login screen and stays logged out across a reload; at no point does the
+// password, the token or the panel's cookie show in plain text in the browser's storage, a
+// console line or the host's output.
+import type { BrowserContext } from "@playwright/test";
+
+import { cookieValue, SESSION_COOKIE } from "../demo-panel/server";
+import { expect, field, openDrawer, openLoggedIn, shown, test } from "./harness";
+
+/** Everything the browser keeps for the app's origin: cookies, localStorage and IndexedDB. */
+async function browserStorage(context: BrowserContext): Promise<string> {
+  return JSON.stringify(await context.storageState({ indexedDB: true }));
+}
+
+test("logout shows the login screen for good and no secret is kept or written in plain text", async ({
+  page,
+  context,
+  url,
+  panel,
+  account,
+  consoleLines,
+  hostLog,
+  shot,
+}) => {
+  await openLoggedIn(page, url, account);
+  const accountRequest = panel.requests.find((r) => r.path === "/api/v1/user/laydulieugoidangky");
+  const session = cookieValue(accountRequest?.headers.cookie, SESSION_COOKIE);
+  const xsrf = cookieValue(accountRequest?.headers.cookie, "XSRF-TOKEN");
+  expect(session).toMatch(/^[0-9a-f]{40}$/);
+  const secrets = { password: account.password, token: account.token, session, xsrf };
+
+  const leaks = async () => {
+    const places = {
+      storage: await browserStorage(context),
+      console: consoleLines.join("\n"),
+      host: hostLog.join("\n"),
+    };
+    return Object.entries(places).flatMap(([place, text]) =>
+      Object.entries(secrets)
+        .filter(([, secret]) => secret && text.includes(secret))
+        .map(([name]) => `${name} in ${place}`),
+    );
+  };
+  // Logged in, the credentials and the records are stored, but only encrypted.
+  const stored = await context.storageState({ indexedDB: true });
+  expect(stored.origins.flatMap((o) => o.localStorage.map((item) => item.name))).toEqual(
+    expect.arrayContaining(["lumenray-state/UserStore", "lumenray-state/ServerStore"]),
+  );
+  expect(await leaks()).toEqual([]);
+
+  const logIns = () =>
+    panel.requests.filter((r) => r.path === "/api/v1/passport/sso/dangnhap").length;
+  await openDrawer(page);
+  const logInsBefore = logIns();
+  await shown(page, "Đăng xuất", { exact: true }).click();
+  await expect(page.getByRole("button", { name: "Đăng nhập" })).toBeVisible();
+  await expect(field(page, "Email")).toHaveValue("");
+  await shot("logged-out");
+
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Đăng nhập" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "Menu" })).toHaveCount(0);
+  await shot("after-reload");
+  // With nothing kept, the start's sign-in sends nothing to the panel.
+  await expect
+    .poll(() => consoleLines.filter((line) => line.endsWith("Can not login")).length)
+    .toBe(2);
+  expect(logIns()).toBe(logInsBefore);
+  expect(await leaks()).toEqual([]);
+});

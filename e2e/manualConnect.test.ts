@@ -1,0 +1,81 @@
+// Manual connect: the list shows the servers' names, the server check fills in their delays in
+// ascending order ("ping cao" for the closed port), and a selected row connects and stays put
+// while the tunnel runs.
+import { loadServerTemplates } from "../demo-panel/accounts";
+import type { Page } from "@playwright/test";
+
+import { expect, openLoggedIn, rowName, shownId, test, toast, waitForServerList } from "./harness";
+
+/** The dark fill of a selected row; the others are light grey. */
+const SELECTED_FILL = "rgba(0, 0, 0, 0.54)";
+
+/** Positions of the rows drawn as selected. */
+function selectedRows(page: Page): Promise<number[]> {
+  return shownId(page, /^server-row-\d+$/).evaluateAll(
+    (rows, fill) =>
+      rows
+        .filter((row) => getComputedStyle(row).backgroundColor === fill)
+        .map((row) => Number(row.getAttribute("data-testid")!.split("-").pop())),
+    SELECTED_FILL,
+  );
+}
+
+test("the manual list is checked, sorted, connected from a selected row and frozen while live", async ({
+  page,
+  url,
+  account,
+  engine,
+  shot,
+}) => {
+  const servers = loadServerTemplates();
+  await openLoggedIn(page, url, account);
+  await waitForServerList(page, servers.length);
+  await expect(shownId(page, "server-row-name")).toHaveText(servers.map((s) => rowName(s.name)));
+  await expect(shownId(page, "server-row-delay")).toHaveCount(0);
+  await shot("list");
+
+  await page.getByRole("button", { name: "Kiểm tra máy chủ" }).click();
+  const overlay = page.getByTestId("progress-overlay");
+  await expect(overlay).toHaveText("Đang kiểm tra máy chủ");
+  await shot("checking");
+  await expect(overlay).toBeHidden({ timeout: servers.length * 1100 + 10_000 });
+  const delays = await shownId(page, "server-row-delay").allTextContents();
+  expect(delays).toHaveLength(servers.length);
+  expect(delays.at(-1)).toBe("ping cao ");
+  const numbers = delays.slice(0, -1).map((d) => Number(/^(\d+)ms  $/.exec(d)?.[1]));
+  expect(numbers.every((n) => n >= 1)).toBe(true);
+  expect(numbers).toEqual([...numbers].sort((a, b) => a - b));
+  await expect(shownId(page, `server-row-${servers.length - 1}`)).toContainText(
+    rowName(servers.find((s) => s.closed)!.name).trim(),
+  );
+  // The check selects nothing and starts nothing.
+  expect(await selectedRows(page)).toEqual([]);
+  expect(engine.starts).toEqual([]);
+  await shot("checked");
+
+  const row = (position: number) => shownId(page, `server-row-${position}`);
+  await row(2).click();
+  await expect.poll(() => selectedRows(page)).toEqual([2]);
+  const chosen = (await row(2).getByTestId("server-row-name").textContent())!;
+
+  await page.getByRole("button", { name: "Kết nối", exact: true }).click();
+  await expect(toast(page, /^Đã kết nối\. Ping là \d+ ms$/)).toBeVisible();
+  const stop = page.getByRole("button", { name: "Ngắt kết nối" });
+  await expect(stop).toBeVisible();
+  expect(engine.starts).toHaveLength(1);
+
+  // While live a tap measures the row again, for the log only: the selection stays.
+  await row(0).click();
+  await row(4).click();
+  // Each tap while live asks the engine for one more delay; wait for both before judging.
+  await expect.poll(() => engine.configDelays).toBe(servers.length + 2);
+  expect(await selectedRows(page)).toEqual([2]);
+  await expect(row(2).getByTestId("server-row-name")).toHaveText(chosen);
+  await shot("live");
+
+  await stop.click();
+  await expect(page.getByRole("button", { name: "Kết nối", exact: true })).toBeVisible();
+  await row(0).click();
+  await expect.poll(() => selectedRows(page)).toEqual([0]);
+  expect(engine.starts).toHaveLength(1);
+});

@@ -1,0 +1,41 @@
+// The plan page shows the panel's plans inside the app; leaving it signs in again, so a plan
+// bought there would show on the home screen.
+import { loadAccounts } from "../demo-panel/accounts";
+import { expect, openDrawer, openLoggedIn, shown, test } from "./harness";
+
+test("the plan page shows the panel's plans in the app and leaving it signs in again", async ({
+  page,
+  url,
+  panel,
+  account,
+  shot,
+}) => {
+  await openLoggedIn(page, url, account);
+  const logIns = () =>
+    panel.requests.filter((r) => r.path === "/api/v1/passport/sso/dangnhap").length;
+  const accountReads = () =>
+    panel.requests.filter((r) => r.path === "/api/v1/user/laydulieugoidangky").length;
+  // The first showing of the home screen signs in once more; let that settle first.
+  await expect.poll(accountReads).toBeGreaterThanOrEqual(2);
+
+  await openDrawer(page);
+  await shown(page, "Mua gói dịch vụ", { exact: true }).click();
+  await expect(page).toHaveURL(/\/plan$/);
+  await expect(page.getByRole("heading", { name: "Mua gói dịch vụ", level: 1 })).toBeVisible();
+  const frame = page.frameLocator('iframe[title="panel"]');
+  await expect(frame.getByRole("heading", { name: "Mua gói dịch vụ" })).toBeVisible();
+  const planNames = [...new Set(loadAccounts().flatMap((a) => (a.plan ? [a.plan.name] : [])))];
+  for (const name of planNames) await expect(frame.getByText(name, { exact: true })).toBeVisible();
+  // The panel's own page, loaded by the browser without the app's panel login.
+  const pageLoad = panel.requests.find((r) => r.path === "/" && r.method === "GET");
+  expect(pageLoad?.headers.cookie).toBeUndefined();
+  await shot("plans");
+
+  const before = { logIns: logIns(), accountReads: accountReads() };
+  await page.getByRole("link", { name: "Go back" }).click();
+  await expect(shown(page, account.plan!.name)).toBeVisible();
+  await expect(page.locator('iframe[title="panel"]')).toHaveCount(0);
+  await expect.poll(logIns).toBe(before.logIns + 1);
+  await expect.poll(accountReads).toBe(before.accountReads + 1);
+  await shot("home-after-leaving");
+});
