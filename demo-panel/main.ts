@@ -1,13 +1,22 @@
-// The demo panel as a program: `tsx demo-panel/main.ts [--port N]` (default 8421, or DEMO_PANEL_PORT).
+// The demo panel as a program: `tsx demo-panel/main.ts [--port N] [--v2ray PATH --ca-out FILE]`
+// (port 8421 by default, or DEMO_PANEL_PORT). With --v2ray its servers are real V2Ray servers,
+// and the CA of their TLS certificate is written to FILE for the engine to trust.
+import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 
 import { demoAccount } from "./accounts";
 import { startDemoPanel } from "./server";
 
-const { values } = parseArgs({ options: { port: { type: "string" } } });
+const { values } = parseArgs({
+  options: { port: { type: "string" }, v2ray: { type: "string" }, "ca-out": { type: "string" } },
+});
 
-startDemoPanel({ port: Number(values.port ?? process.env.DEMO_PANEL_PORT ?? 8421) }).then(
+startDemoPanel({
+  port: Number(values.port ?? process.env.DEMO_PANEL_PORT ?? 8421),
+  v2rayBinary: values.v2ray,
+}).then(
   (panel) => {
+    if (panel.caPem && values["ca-out"]) writeFileSync(values["ca-out"], panel.caPem);
     const account = demoAccount();
     console.log(`demo panel listening at ${panel.url}/ (demo account ${account.email})`);
     const stop = () => void panel.close().then(() => process.exit(0));

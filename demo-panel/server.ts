@@ -13,6 +13,7 @@ import {
 import { hasValidPlan, loadAccounts, loadServerTemplates, type DemoAccount } from "./accounts";
 import { documentPages, siteHtml } from "./pages";
 import { phpJson } from "./phpJson";
+import { startRealServers } from "./realServers";
 import { shareLink, subscriptionBody } from "./shareLinks";
 
 export interface DemoPanelRequest {
@@ -35,6 +36,8 @@ export interface DemoPanel {
    * release runs; then the held answers go out in arrival order.
    */
   holdAnswers(): () => void;
+  /** With real V2Ray servers: the CA that signed the trojan servers' certificate (PEM). */
+  caPem?: string;
 }
 
 export interface DemoPanelOptions {
@@ -52,6 +55,11 @@ export interface DemoPanelOptions {
    * template by default.
    */
   serverCount?: number;
+  /**
+   * A V2Ray core: the demo servers are then real V2Ray servers on loopback (see
+   * realServers.ts) instead of plain listeners that only accept a connection.
+   */
+  v2rayBinary?: string;
 }
 
 export const SESSION_COOKIE = "v2board_session";
@@ -163,25 +171,29 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   const accounts = loadAccounts();
   const templates = loadServerTemplates();
 
-  // One plain TCP listener per open demo server; it accepts and hangs up.
   const sockets = new Set<Socket>();
   const tcpServers: TcpServer[] = [];
   const links: string[] = [];
   const ports: number[] = [];
-  for (const template of templates) {
+  const real = options.v2rayBinary
+    ? await startRealServers(options.v2rayBinary, templates)
+    : undefined;
+  for (const [i, template] of templates.entries()) {
     if (template.closed) {
       ports.push(await closedPort("127.0.0.1"));
-      links.push(shareLink(template, "127.0.0.1", ports[ports.length - 1]!));
-      continue;
+    } else if (real) {
+      ports.push(real.ports[i]!);
+    } else {
+      // A plain TCP listener: it accepts and hangs up.
+      const tcp = createTcpServer((socket) => {
+        sockets.add(socket);
+        socket.on("error", () => undefined);
+        socket.on("close", () => sockets.delete(socket));
+        socket.end();
+      });
+      tcpServers.push(tcp);
+      ports.push(await listen(tcp, 0, "127.0.0.1"));
     }
-    const tcp = createTcpServer((socket) => {
-      sockets.add(socket);
-      socket.on("error", () => undefined);
-      socket.on("close", () => sockets.delete(socket));
-      socket.end();
-    });
-    tcpServers.push(tcp);
-    ports.push(await listen(tcp, 0, "127.0.0.1"));
     links.push(shareLink(template, "127.0.0.1", ports[ports.length - 1]!));
   }
 
@@ -294,6 +306,8 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     if (req.method !== "GET" && req.method !== "HEAD")
       return sendJson(res, 405, { message: "Method Not Allowed" });
     if (path === "/api/v1/user/laydulieugoidangky") return accountData(req, res);
+    // The engines' delay probe: answered at once, with no body.
+    if (path === "/generate_204") return sendText(res, 204, "text/plain", "");
     if (path === "/api/v1/client/subscribe")
       return subscription(res, url.searchParams.get("token"));
     if (path === "/" || path === "/index.html")
@@ -332,6 +346,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   return {
     url: baseUrl,
     requests,
+    caPem: real?.caPem,
     holdAnswers() {
       const mine = held ?? [];
       held = mine;
@@ -344,7 +359,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     async close() {
       for (const socket of sockets) socket.destroy();
       server.closeAllConnections();
-      await Promise.all([closeServer(server), ...tcpServers.map(closeServer)]);
+      await Promise.all([closeServer(server), ...tcpServers.map(closeServer), real?.close()]);
     },
   };
 }

@@ -2,8 +2,8 @@
 // PANEL_URL names another panel) and the host, and prints where the app runs. Ctrl-C stops
 // everything it started.
 import { spawn } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
+import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { ensureWebBuild } from "./webBuild.mjs";
@@ -12,6 +12,25 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env.PORT ?? 8420);
 const demoPanelPort = 8421;
 const panelUrl = (process.env.PANEL_URL ?? `http://127.0.0.1:${demoPanelPort}`).replace(/\/+$/, "");
+
+/** The V2Ray core to run, unless HOST_ENGINE asks for the simulated engine. */
+function v2rayCore() {
+  if (process.env.HOST_ENGINE === "simulated") return null;
+  const named = process.env.HOST_V2RAY ?? "v2ray";
+  const candidates = named.includes("/")
+    ? [named]
+    : (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, named));
+  for (const file of candidates) {
+    try {
+      accessSync(file, constants.X_OK);
+      return file;
+    } catch {
+      // not here
+    }
+  }
+  if (process.env.HOST_ENGINE === "v2ray") throw new Error("HOST_ENGINE=v2ray but no V2Ray core");
+  return null;
+}
 
 function exportWhenChanged() {
   const env = process.env.PANEL_URL
@@ -69,10 +88,30 @@ process.on("SIGTERM", () => stopAll(0));
 
 try {
   exportWhenChanged();
-  if (!process.env.PANEL_URL)
-    await startProgram("demo panel", "demo-panel/main.ts", ["--port", String(demoPanelPort)]);
-  await startProgram("host", "host/main.ts", ["--port", String(port), "--panel", panelUrl]);
+  const core = v2rayCore();
+  const hostArgs = ["--port", String(port), "--panel", panelUrl];
+  hostArgs.push("--engine", core ? "v2ray" : "simulated");
+  if (core) hostArgs.push("--v2ray", core);
+  if (!process.env.PANEL_URL) {
+    const demoArgs = ["--port", String(demoPanelPort)];
+    if (core) {
+      // The demo's servers become real V2Ray servers; the host trusts their private CA and
+      // measures delays against the demo panel, since nothing beyond this machine is needed.
+      const stateDir = join(root, ".host-state");
+      mkdirSync(stateDir, { recursive: true });
+      const caFile = join(stateDir, "demo-ca.pem");
+      demoArgs.push("--v2ray", core, "--ca-out", caFile);
+      hostArgs.push("--trusted-ca", caFile, "--probe-url", `${panelUrl}/generate_204`);
+    }
+    await startProgram("demo panel", "demo-panel/main.ts", demoArgs);
+  }
+  await startProgram("host", "host/main.ts", hostArgs);
   console.log(`LUMENRAY is running at http://127.0.0.1:${port}/`);
+  console.log(
+    core
+      ? `Engine: V2Ray (${core}); connected, its proxy is http://127.0.0.1:10809`
+      : "Engine: simulated (apt-get install v2ray for a real tunnel)",
+  );
   if (!process.env.PANEL_URL) {
     const [demo] = JSON.parse(readFileSync(join(root, "demo-panel/accounts.json"), "utf8"));
     console.log(`Demo account: ${demo.email} / ${demo.password}`);

@@ -46,11 +46,11 @@ export function ensureWebBuild(env = process.env) {
   const wanted = sourceHash(env);
   if (existsSync(STAMP) && readFileSync(STAMP, "utf8") === wanted) return false;
   console.log("Exporting the web build…");
-  const result = spawnSync(
-    "npx",
-    ["expo", "export", "--platform", "web", "--output-dir", "dist", "--clear"],
-    { cwd: root, stdio: ["ignore", "inherit", "inherit"], env: { ...env, CI: "1" } },
-  );
+  const result = spawnSync("npx", ["expo", "export", "--platform", "web", "--output-dir", "dist"], {
+    cwd: root,
+    stdio: ["ignore", "inherit", "inherit"],
+    env: { ...env, CI: "1" },
+  });
   if (result.status !== 0) throw new Error("expo export failed");
   writeFileSync(STAMP, wanted);
   return true;
