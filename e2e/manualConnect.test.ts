@@ -79,3 +79,31 @@ test("the manual list is checked, sorted, connected from a selected row and froz
   await expect.poll(() => selectedRows(page)).toEqual([0]);
   expect(engine.starts).toHaveLength(1);
 });
+
+test.describe("a long server list", () => {
+  const COUNT = 120;
+  test.use({ panelOptions: { serverCount: COUNT } });
+
+  test("scrolls within the page to its last row and keeps the connect button on screen", async ({
+    page,
+    url,
+    account,
+    shot,
+  }) => {
+    await openLoggedIn(page, url, account);
+    await waitForServerList(page, 1);
+    const button = page.getByRole("button", { name: "Kết nối", exact: true });
+    await expect(button).toBeInViewport();
+    // Virtualized: far rows are not drawn until they come near.
+    await expect(shownId(page, `server-row-${COUNT - 1}`)).toHaveCount(0);
+    const list = shownId(page, "server-list");
+    await list.hover();
+    const last = shownId(page, `server-row-${COUNT - 1}`);
+    await expect(async () => {
+      await page.mouse.wheel(0, 4000);
+      await expect(last).toBeInViewport({ timeout: 500 });
+    }).toPass();
+    await expect(button).toBeInViewport();
+    await shot("long-list-end");
+  });
+});

@@ -118,7 +118,11 @@ export class AppRouter {
   readonly Stack = () => (
     <Stack.Navigator
       initialRouteName={ROOT}
-      screenOptions={{ headerShown: false, gestureEnabled: false }}
+      // On the web the stack would let a page as tall as the window grow with its content and
+      // leave the scrolling to the document, which the web build's body does not do: a long
+      // server list would then have no scrolling of its own and push the connect button out of
+      // sight. Every page is kept to the window's height instead.
+      screenOptions={{ headerShown: false, gestureEnabled: false, cardStyle: { flex: 1 } }}
     >
       <Stack.Screen name={ROOT} component={BottomPage} />
       {routes.map((route) => (
