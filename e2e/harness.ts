@@ -84,7 +84,7 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
     const host = await startHost({
       port: 0,
       panelUrl: panel.url,
-      staticDir: process.env.E2E_WEB_BUILD ?? join(ROOT, "dist"),
+      staticDir: process.env.WEB_BUILD_DIR ?? join(ROOT, "dist"),
       stateDir,
       engine: { kind: "simulated", instance: engine, ...enginePolicy },
       apps: { dataDirs: appDataDirs },
