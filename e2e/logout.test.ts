@@ -1,14 +1,15 @@
 // Logout returns to the login screen and stays logged out across a reload; at no point does the
 // password, the token or the panel's cookie show in plain text in the browser's storage, a
 // console line or the host's output.
-import type { BrowserContext } from "@playwright/test";
+import type { BrowserContext, Page } from "@playwright/test";
 
 import { cookieValue, SESSION_COOKIE } from "../demo-panel/server";
 import { expect, field, openDrawer, openLoggedIn, shown, test } from "./harness";
 
-/** Everything the browser keeps for the app's origin: cookies, localStorage and IndexedDB. */
-async function browserStorage(context: BrowserContext): Promise<string> {
-  return JSON.stringify(await context.storageState({ indexedDB: true }));
+/** Everything the browser keeps for the app: cookies, local and session storage, IndexedDB. */
+async function browserStorage(context: BrowserContext, page: Page): Promise<string> {
+  const session = await page.evaluate(() => JSON.stringify({ ...sessionStorage }));
+  return JSON.stringify(await context.storageState({ indexedDB: true })) + session;
 }
 
 test("logout shows the login screen for good and no secret is kept or written in plain text", async ({
@@ -30,7 +31,7 @@ test("logout shows the login screen for good and no secret is kept or written in
 
   const leaks = async () => {
     const places = {
-      storage: await browserStorage(context),
+      storage: await browserStorage(context, page),
       console: consoleLines.join("\n"),
       host: hostLog.join("\n"),
     };

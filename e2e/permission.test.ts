@@ -41,10 +41,12 @@ test("with the permission refused each mode shows its own toast and starts nothi
 
   await tapModeTab(page, "Chọn tay");
   await shownId(page, "server-row-1").click();
+  await expect(toast(page, quickOrManual)).toHaveCount(0);
   await connect.click();
   await expect(toast(page, quickOrManual)).toBeVisible();
   await shot("manual");
 
+  await expect(toast(page, autoOrCheck)).toHaveCount(0);
   await page.getByRole("button", { name: "Kiểm tra máy chủ" }).click();
   await expect(toast(page, autoOrCheck)).toBeVisible();
   await expect(page.getByTestId("progress-overlay")).toHaveCount(0);
