@@ -213,7 +213,10 @@ export async function waitForServerList(page: Page, count: number): Promise<void
 /** Opens the home screen's drawer from its app-bar button. */
 export async function openDrawer(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Menu" }).click();
-  await expect(shownId(page, "drawer")).toBeVisible();
+  const drawer = shownId(page, "drawer");
+  await expect(drawer).toBeVisible();
+  // Settled: the slide-in has brought the drawer to the screen's left edge.
+  await expect.poll(async () => (await drawer.boundingBox())?.x).toBe(0);
 }
 
 /** Closes the drawer with a tap on the scrim beside it. */
