@@ -59,18 +59,38 @@ export class DrawerMotion {
     this.settle(0);
   };
 
-  /** Swipe right from the screen's left edge: the drawer's edge follows the finger. */
+  /** Whether the current press on the edge strip has turned into an opening swipe. */
+  private swiping = false;
+
+  /**
+   * Swipe right from the screen's left edge: the drawer's edge follows the finger. The strip
+   * claims every press (a mouse press on the web build too, which never asks for the responder
+   * on a move alone), and the drawer mounts once the press has moved right far enough.
+   */
   readonly edgePan: PanResponderInstance = PanResponder.create({
+    onStartShouldSetPanResponder: () => true,
     onMoveShouldSetPanResponder: (_, g) => g.dx > SLOP && horizontal(g),
-    onPanResponderGrant: (_, g) => {
-      this.begin();
-      this.progress.setValue(clamp(g.x0 / this.width));
+    onPanResponderGrant: () => {
+      this.swiping = false;
     },
-    onPanResponderMove: (_, g) => this.progress.setValue(clamp(g.moveX / this.width)),
-    onPanResponderRelease: (_, g) => this.release(clamp(g.moveX / this.width), g),
-    // The content mounted by the grant lies under the finger; it must not take the swipe over.
+    onPanResponderMove: (_, g) => {
+      if (!this.swiping) {
+        if (!(g.dx > SLOP && horizontal(g))) return;
+        this.swiping = true;
+        this.begin();
+      }
+      this.progress.setValue(clamp(g.moveX / this.width));
+    },
+    onPanResponderRelease: (_, g) => {
+      if (this.swiping) this.release(clamp(g.moveX / this.width), g);
+      this.swiping = false;
+    },
+    // The content mounted by the swipe lies under the finger; it must not take the swipe over.
     onPanResponderTerminationRequest: () => false,
-    onPanResponderTerminate: () => this.close(),
+    onPanResponderTerminate: () => {
+      if (this.swiping) this.close();
+      this.swiping = false;
+    },
   });
 
   /** Swipe left on the open drawer or its scrim; vertical moves stay with the content's scroll. */
