@@ -8,6 +8,7 @@ module.exports = {
     {
       displayName: "core",
       testEnvironment: "node",
+      testTimeout: 20_000,
       transform: nodeTransform,
       testMatch: [
         "<rootDir>/src/**/*.test.ts",
@@ -20,6 +21,8 @@ module.exports = {
     {
       displayName: "screens",
       preset: "jest-expo",
+      // A cold transform cache (a fresh clone) makes a suite's first render slow.
+      testTimeout: 30_000,
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
       setupFiles: ["react-native-gesture-handler/jestSetup"],
       transformIgnorePatterns: [
