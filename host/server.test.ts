@@ -89,6 +89,7 @@ describe("the page", () => {
   it("answers a route path with the app and an unknown file with 404", async () => {
     expect((await get("/home")).body.toString()).toContain("__LUMENRAY_HOST__");
     expect((await get("/missing.js")).status).toBe(404);
+    expect((await get("/favicon.ico")).status).toBe(204);
     const escape = await get("/..%2f..%2f..%2f..%2fetc%2fpasswd");
     expect(escape.body.toString()).not.toContain("root:");
   });

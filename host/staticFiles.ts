@@ -139,6 +139,12 @@ export function createStaticFiles(staticDir: string | undefined, indexScript: st
         file.path,
       );
     if (!extname(decoded)) return serveIndex(req, res);
+    // The build has no icon of its own; the browser asks for one at every start.
+    if (decoded === "/favicon.ico") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
     res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" });
     res.end("Not found");
   };
