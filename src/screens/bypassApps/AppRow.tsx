@@ -35,6 +35,7 @@ export const AppRow = memo(function AppRow(props: {
         accessibilityRole="checkbox"
         accessibilityLabel={app.packageName}
         accessibilityState={{ checked }}
+        aria-checked={checked}
         style={styles.checkbox}
         hitSlop={8}
       >

@@ -28,6 +28,7 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
       onPress={() => props.onPress(position, server)}
       accessibilityRole="button"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       testID={`server-row-${position}`}
       style={[styles.row, { backgroundColor: selected ? ROW_SELECTED : ROW_IDLE }]}
     >
