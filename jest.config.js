@@ -4,11 +4,12 @@ const nodeTransform = {
 };
 
 module.exports = {
+  // A cold transform cache (a fresh clone) makes a screen suite's first render slow.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: "core",
       testEnvironment: "node",
-      testTimeout: 20_000,
       transform: nodeTransform,
       testMatch: [
         "<rootDir>/src/**/*.test.ts",
@@ -21,8 +22,6 @@ module.exports = {
     {
       displayName: "screens",
       preset: "jest-expo",
-      // A cold transform cache (a fresh clone) makes a suite's first render slow.
-      testTimeout: 30_000,
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
       setupFiles: ["react-native-gesture-handler/jestSetup"],
       transformIgnorePatterns: [

@@ -17,6 +17,10 @@ export class CredentialStore {
     return this.storage.setItem(key, value);
   }
 
+  remove(key: CredentialKey): Promise<void> {
+    return this.storage.deleteItem(key);
+  }
+
   /** Empties all four keys, one after the other. */
   async clear(): Promise<void> {
     for (const key of CREDENTIAL_KEYS) await this.storage.deleteItem(key);

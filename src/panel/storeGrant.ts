@@ -3,8 +3,10 @@ import type { LoginGrant } from "./panelAnswer";
 
 /**
  * Stores "Cookie" then "Token" (and, for a typed login, "email" then "password"), each write done
- * before the next. `stillCurrent` is asked before every write: a logout that came in meanwhile
- * stops the rest, so nothing it emptied is filled again. Answers whether every write was made.
+ * before the next. `stillCurrent` is asked around every write: a logout that came in meanwhile
+ * stops the rest, and a value that landed after the logout had emptied the store is taken back
+ * (unless a newer login has written that key since), so nothing the logout emptied stays
+ * filled. Answers whether every write was made.
  */
 export async function storeGrant(
   credentials: CredentialStore,
@@ -20,6 +22,10 @@ export async function storeGrant(
   for (const [key, value] of writes) {
     if (!stillCurrent()) return false;
     await credentials.set(key, value);
+    if (!stillCurrent()) {
+      if ((await credentials.get(key)) === value) await credentials.remove(key);
+      return false;
+    }
   }
-  return stillCurrent();
+  return true;
 }
