@@ -226,3 +226,18 @@ export async function closeDrawer(page: Page): Promise<void> {
   await scrim.click({ position: { x: box.width - 8, y: box.height / 2 } });
   await expect(page.getByTestId("drawer")).toHaveCount(0);
 }
+
+/**
+ * The quick choice draws from Math.random: keep the page's draws below 5/6 so that it never
+ * picks the last demo server, whose port is closed, while other callers still get varied
+ * numbers.
+ */
+export async function keepQuickChoiceOffClosedServer(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let seed = 12345;
+    Math.random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return (seed / 2147483648) * 0.8;
+    };
+  });
+}

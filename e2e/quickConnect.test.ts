@@ -4,6 +4,7 @@ import { loadServerTemplates } from "../demo-panel/accounts";
 import {
   closeDrawer,
   expect,
+  keepQuickChoiceOffClosedServer,
   openDrawer,
   openLoggedIn,
   shownId,
@@ -15,17 +16,7 @@ import {
 
 const LIVE_GREEN = "rgb(76, 175, 80)";
 
-test.beforeEach(async ({ page }) => {
-  // The quick choice draws from Math.random: keep its draws below 5/6 so that it never picks
-  // the last server, whose port is closed, while other callers still get varied numbers.
-  await page.addInitScript(() => {
-    let seed = 12345;
-    Math.random = () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return (seed / 2147483648) * 0.8;
-    };
-  });
-});
+test.beforeEach(({ page }) => keepQuickChoiceOffClosedServer(page));
 
 test("quick connect starts a server, shows it live with the proxy line, and disconnects", async ({
   page,

@@ -14,6 +14,7 @@ import { V2rayEngine } from "../host/v2ray/V2rayEngine";
 import {
   closeDrawer,
   expect,
+  keepQuickChoiceOffClosedServer,
   openDrawer,
   openLoggedIn,
   shownId,
@@ -55,16 +56,7 @@ const test = journey.extend<{ v2ray: V2rayEngine }>({
 test.skip(!core && !process.env.CI, "no V2Ray core installed");
 test.use({ panelOptions: { v2rayBinary: core ?? "v2ray" } });
 
-test.beforeEach(async ({ page }) => {
-  // Keep the quick choice off the last demo server, whose port is closed.
-  await page.addInitScript(() => {
-    let seed = 4242;
-    Math.random = () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return (seed / 2147483648) * 0.8;
-    };
-  });
-});
+test.beforeEach(({ page }) => keepQuickChoiceOffClosedServer(page));
 
 function getThroughProxy(proxy: string, url: string): Promise<string> {
   const [host, port] = proxy.split(":");

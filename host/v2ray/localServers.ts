@@ -34,16 +34,20 @@ async function makeCertificates(
 ): Promise<{ caPem: string; cert: string; key: string }> {
   const ca = join(dir, "ca");
   const srv = join(dir, "server");
-  await run("openssl", [
-    "req",
-    "-x509",
+  // P-256 keys, unencrypted: they live only as long as the servers' temporary directory.
+  const newKey = (keyFile: string) => [
     "-newkey",
     "ec",
     "-pkeyopt",
     "ec_paramgen_curve:prime256v1",
     "-nodes",
     "-keyout",
-    `${ca}.key`,
+    keyFile,
+  ];
+  await run("openssl", [
+    "req",
+    "-x509",
+    ...newKey(`${ca}.key`),
     "-out",
     `${ca}.pem`,
     "-days",
@@ -53,13 +57,7 @@ async function makeCertificates(
   ]);
   await run("openssl", [
     "req",
-    "-newkey",
-    "ec",
-    "-pkeyopt",
-    "ec_paramgen_curve:prime256v1",
-    "-nodes",
-    "-keyout",
-    `${srv}.key`,
+    ...newKey(`${srv}.key`),
     "-out",
     `${srv}.csr`,
     "-subj",
