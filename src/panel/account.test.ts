@@ -52,6 +52,23 @@ describe("refreshAccount", () => {
     ],
     ["quotas above 2^32 stay exact", ok({ d: 2 ** 40, u: 1 }), { ...record, dt: 2 ** 40 + 1 }],
     [
+      "an unlimited plan of 9,999,999 GB, above 2^53",
+      ok({ transfer_enable_value: 9_999_999 * 2 ** 30 }),
+      { ...record, transfer_enable_value: 10737417142960128 },
+    ],
+    [
+      "the 64-bit limits, read as doubles",
+      httpResponse(
+        200,
+        JSON.stringify({ data: { ...data, d: 0, u: 0 } })
+          .replace('"d":0', '"d":9223372036854775807')
+          .replace('"u":0', '"u":-9223372036854775808')
+          .replace(/"expired_at":\d+/, '"expired_at":9007199254740993'),
+      ),
+      { ...record, dt: 0, expired_at: 2 ** 53 },
+    ],
+    ["d beyond 64 bits", ok({ d: 2 ** 64 }), UNCHANGED],
+    [
       "a missing plan id gives the text null",
       ok({ plan: { name: "Gói A" } }),
       { ...record, name: "Gói A", planId: "null" },

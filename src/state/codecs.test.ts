@@ -1,5 +1,5 @@
 import { pingsJson, serversJson, settingsJson, statusJson, userInfoJson } from "./codecs";
-import type { UserInfo } from "./records";
+import { loggedOutUserInfo, type UserInfo } from "./records";
 
 const user: UserInfo = {
   name: "Gói Vàng",
@@ -19,6 +19,17 @@ const without = (member: keyof UserInfo) => {
 };
 
 const entry = { status: true, server: "vmess://abc", ping: 120 };
+const settings = { sni: "a.b", dns: "1.1.1.1", apps: ["x"] };
+const status = { status: true, currentMode: 2, runMode: 1 };
+
+/** `record` without `member`, under the stored object's `outer` member (a list for servers). */
+function lacking(outer: string, record: Record<string, unknown>, member: string, asList = false) {
+  const { [member]: _dropped, ...rest } = record;
+  return { [outer]: asList ? [entry, rest] : rest };
+}
+
+// 9,999,999 GB: a common "unlimited" quota, above 2^53.
+const UNLIMITED_BYTES = 9_999_999 * 2 ** 30;
 
 describe("reading stored values", () => {
   it.each<[string, (json: unknown) => unknown, unknown, unknown]>([
@@ -34,6 +45,30 @@ describe("reading stored values", () => {
       userInfoJson.read,
       withUser({ transfer_enable_value: 2 ** 40 + 7, dt: 5_000_000_001 }),
       { ...user, transfer_enable_value: 1099511627783, dt: 5000000001 },
+    ],
+    [
+      "integers above 2^53, as doubles",
+      userInfoJson.read,
+      withUser({ transfer_enable_value: UNLIMITED_BYTES, dt: 2 ** 60, expired_at: -(2 ** 62) }),
+      { ...user, transfer_enable_value: 10737417142960128, dt: 2 ** 60, expired_at: -(2 ** 62) },
+    ],
+    [
+      "the 64-bit limits, as JSON writes them",
+      userInfoJson.read,
+      JSON.parse(
+        '{"userInfor":{"name":"","subscribe_url":"","transfer_enable_value":9223372036854775807,' +
+          '"dt":-9223372036854775808,"expired_at":0,"isLogin":false,"planId":"","email":""}}',
+      ),
+      { ...loggedOutUserInfo(), transfer_enable_value: 2 ** 63, dt: -(2 ** 63) },
+    ],
+    ["2^64, beyond 64 bits", userInfoJson.read, withUser({ dt: 2 ** 64 }), undefined],
+    ["a fraction above 2^32", userInfoJson.read, withUser({ dt: 2 ** 33 + 0.5 }), undefined],
+    ["infinity", userInfoJson.read, withUser({ dt: Infinity }), undefined],
+    [
+      "a ping above 2^53",
+      serversJson.read,
+      { servers: [{ ...entry, ping: 2 ** 55 }] },
+      [{ ...entry, ping: 2 ** 55 }],
     ],
     ["unknown members, ignored", userInfoJson.read, withUser({ extra: { x: 1 } }), user],
     ["the wrong outer member", userInfoJson.read, { userInfo: user }, undefined],
@@ -81,6 +116,30 @@ describe("reading stored values", () => {
     ],
   ])("%s", (_case, read, json, expected) => {
     expect(read(json)).toEqual(expected);
+  });
+
+  // A default for any member would let a partial record through.
+  it.each<[string, (json: unknown) => unknown, unknown]>([
+    ...Object.keys(user).map(
+      (m) => [`UserInfo without ${m}`, userInfoJson.read, lacking("userInfor", user, m)] as const,
+    ),
+    ...Object.keys(entry).map(
+      (m) =>
+        [
+          `a ServerEntry without ${m}`,
+          serversJson.read,
+          lacking("servers", entry, m, true),
+        ] as const,
+    ),
+    ...Object.keys(settings).map(
+      (m) => [`Settings without ${m}`, settingsJson.read, lacking("setting", settings, m)] as const,
+    ),
+    ...Object.keys(status).map(
+      (m) =>
+        [`ConnectionStatus without ${m}`, statusJson.read, lacking("status", status, m)] as const,
+    ),
+  ])("%s reads as absent", (_case, read, json) => {
+    expect(read(json)).toBeUndefined();
   });
 });
 

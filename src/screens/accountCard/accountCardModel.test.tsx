@@ -64,6 +64,9 @@ describe("account card status", () => {
   it.each([
     [5, 10, 0.5],
     [1, 0, Infinity],
+    // 64-bit amounts are doubles: 2^63 + 1 bytes used is 2^63.
+    [2 ** 62, 9_999_999 * GB, 2 ** 62 / (9_999_999 * GB)],
+    [9223372036854775807, 2 ** 63, 1],
   ])("usage ratio of %d over %d is %d", (dt, quota, ratio) => {
     expect(usageRatio({ dt, transfer_enable_value: quota })).toBe(ratio);
   });
