@@ -23,7 +23,7 @@ module.exports = {
       displayName: "screens",
       preset: "jest-expo",
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
-      setupFiles: ["react-native-gesture-handler/jestSetup"],
+      setupFiles: ["react-native-gesture-handler/jestSetup", "<rootDir>/test/glyphCheck.ts"],
       transformIgnorePatterns: [
         "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|react-native-tab-view|react-native-pager-view|@noble)",
       ],

@@ -7,7 +7,6 @@ import {
   type NavigationContainerRefWithCurrent,
 } from "@react-navigation/native";
 import { StyleSheet } from "react-native";
-import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
 import { AppToast } from "../screens/common/AppToast";
@@ -15,6 +14,7 @@ import { OverlayHost } from "../screens/common/overlay";
 import { ServicesProvider, type Services } from "../screens/common/services";
 import { UserStore } from "../state/stores";
 import type { AppRouter } from "./AppRouter";
+import { GestureRoot } from "./GestureRoot";
 
 export interface AppRootProps {
   services: Services;
@@ -29,7 +29,7 @@ export function AppRoot({ services, router, linking, navigationRef }: AppRootPro
   services.stores.get(UserStore);
   const { Stack } = router;
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <ServicesProvider services={services}>
           <OverlayHost>
@@ -44,7 +44,7 @@ export function AppRoot({ services, router, linking, navigationRef }: AppRootPro
           <AppToast />
         </ServicesProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

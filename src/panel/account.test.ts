@@ -54,7 +54,7 @@ describe("refreshAccount", () => {
     [
       "an unlimited plan of 9,999,999 GB, above 2^53",
       ok({ transfer_enable_value: 9_999_999 * 2 ** 30 }),
-      { ...record, transfer_enable_value: 10737417142960128 },
+      { ...record, transfer_enable_value: 10737417166258176 },
     ],
     [
       "the 64-bit limits, read as doubles",

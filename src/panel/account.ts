@@ -1,9 +1,8 @@
 // refreshAccount: the account data read with the stored cookie becomes a new UserInfo, the only
 // way `isLogin` turns true. A failure never logs the customer out; a logout that came in while
 // the request was out drops the answer.
-import { z } from "zod";
-
 import type { DebugLog } from "../platform/ports";
+import { int64, json, nullable, nullish, object, optional, read, string } from "../state/jsonShape";
 import type { UserInfo } from "../state/records";
 import type { UserStore } from "../state/stores";
 import type { CredentialStore } from "./CredentialStore";
@@ -17,18 +16,16 @@ export interface AccountDeps {
   log: DebugLog;
 }
 
-const integer = z.number().int();
-
 // "plan" is left out by the panel for a customer without one; every other member is required.
-const accountAnswer = z.object({
-  data: z.object({
-    plan: z.object({ name: z.string(), id: z.json().optional() }).nullish(),
-    subscribe_url: z.string(),
-    transfer_enable_value: integer,
-    expired_at: integer.nullable(),
-    d: integer,
-    u: integer,
-    email: z.string(),
+const accountAnswer = object({
+  data: object({
+    plan: nullish(object({ name: string, id: optional(json) })),
+    subscribe_url: string,
+    transfer_enable_value: int64,
+    expired_at: nullable(int64),
+    d: int64,
+    u: int64,
+    email: string,
   }),
 });
 
@@ -40,16 +37,15 @@ export function planIdText(id: JsonValue | undefined): string {
 
 /** The new record out of a 200 answer's body, or undefined when a member is missing or mistyped. */
 export function accountRecord(body: unknown): UserInfo | undefined {
-  const parsed = accountAnswer.safeParse(body);
-  if (!parsed.success) return undefined;
-  const data = parsed.data.data;
+  const data = read(accountAnswer, body)?.data;
+  if (!data) return undefined;
   return {
     name: data.plan?.name ?? "",
     subscribe_url: data.subscribe_url,
     transfer_enable_value: data.transfer_enable_value,
     expired_at: data.expired_at ?? -1,
     dt: data.d + data.u,
-    planId: planIdText(data.plan?.id as JsonValue | undefined),
+    planId: planIdText(data.plan?.id),
     isLogin: true,
     email: data.email,
   };

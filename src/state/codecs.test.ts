@@ -23,8 +23,8 @@ const settings = { sni: "a.b", dns: "1.1.1.1", apps: ["x"] };
 const status = { status: true, currentMode: 2, runMode: 1 };
 
 /** `record` without `member`, under the stored object's `outer` member (a list for servers). */
-function lacking(outer: string, record: Record<string, unknown>, member: string, asList = false) {
-  const { [member]: _dropped, ...rest } = record;
+function lacking(outer: string, record: object, member: string, asList = false) {
+  const { [member]: _dropped, ...rest } = record as Record<string, unknown>;
   return { [outer]: asList ? [entry, rest] : rest };
 }
 
@@ -50,7 +50,7 @@ describe("reading stored values", () => {
       "integers above 2^53, as doubles",
       userInfoJson.read,
       withUser({ transfer_enable_value: UNLIMITED_BYTES, dt: 2 ** 60, expired_at: -(2 ** 62) }),
-      { ...user, transfer_enable_value: 10737417142960128, dt: 2 ** 60, expired_at: -(2 ** 62) },
+      { ...user, transfer_enable_value: 10737417166258176, dt: 2 ** 60, expired_at: -(2 ** 62) },
     ],
     [
       "the 64-bit limits, as JSON writes them",
@@ -119,24 +119,21 @@ describe("reading stored values", () => {
   });
 
   // A default for any member would let a partial record through.
-  it.each<[string, (json: unknown) => unknown, unknown]>([
+  type Row = [string, (json: unknown) => unknown, unknown];
+  it.each<Row>([
     ...Object.keys(user).map(
-      (m) => [`UserInfo without ${m}`, userInfoJson.read, lacking("userInfor", user, m)] as const,
+      (m) => [`UserInfo without ${m}`, userInfoJson.read, lacking("userInfor", user, m)] as Row,
     ),
     ...Object.keys(entry).map(
       (m) =>
-        [
-          `a ServerEntry without ${m}`,
-          serversJson.read,
-          lacking("servers", entry, m, true),
-        ] as const,
+        [`a ServerEntry without ${m}`, serversJson.read, lacking("servers", entry, m, true)] as Row,
     ),
     ...Object.keys(settings).map(
-      (m) => [`Settings without ${m}`, settingsJson.read, lacking("setting", settings, m)] as const,
+      (m) => [`Settings without ${m}`, settingsJson.read, lacking("setting", settings, m)] as Row,
     ),
     ...Object.keys(status).map(
       (m) =>
-        [`ConnectionStatus without ${m}`, statusJson.read, lacking("status", status, m)] as const,
+        [`ConnectionStatus without ${m}`, statusJson.read, lacking("status", status, m)] as Row,
     ),
   ])("%s reads as absent", (_case, read, json) => {
     expect(read(json)).toBeUndefined();

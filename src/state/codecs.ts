@@ -1,35 +1,29 @@
 // The JSON forms of the stored values: one object per store with one member. Reading is strict:
 // every member present with exactly its type, null never, unknown members ignored; any failure
 // fails the whole value (no partial record or list survives).
-import { z } from "zod";
-
+import { array, boolean, int64, object, read, string, type Shape } from "./jsonShape";
 import type { ConnectionStatus, ServerEntry, Settings, UserInfo } from "./records";
 
-const integer = z.number().int();
-
-const userInfoSchema = z.object({
-  name: z.string(),
-  subscribe_url: z.string(),
-  transfer_enable_value: integer,
-  dt: integer,
-  expired_at: integer,
-  isLogin: z.boolean(),
-  planId: z.string(),
-  email: z.string(),
+const userInfoShape = object({
+  name: string,
+  subscribe_url: string,
+  transfer_enable_value: int64,
+  dt: int64,
+  expired_at: int64,
+  isLogin: boolean,
+  planId: string,
+  email: string,
 });
 
-const serverEntrySchema = z.object({ status: z.boolean(), server: z.string(), ping: integer });
+const serverEntryShape = object({ status: boolean, server: string, ping: int64 });
 
-const settingsSchema = z.object({ sni: z.string(), dns: z.string(), apps: z.array(z.string()) });
+const settingsShape = object({ sni: string, dns: string, apps: array(string) });
 
-const statusSchema = z.object({ status: z.boolean(), currentMode: integer, runMode: integer });
+const statusShape = object({ status: boolean, currentMode: int64, runMode: int64 });
 
-function reader<T>(member: string, schema: z.ZodType<T>) {
-  const wrapper = z.object({ [member]: schema });
-  return (json: unknown): T | undefined => {
-    const parsed = wrapper.safeParse(json);
-    return parsed.success ? (parsed.data[member] as T) : undefined;
-  };
+function reader<T>(member: string, shape: Shape<T>) {
+  const wrapper = object({ [member]: shape });
+  return (json: unknown): T | undefined => read(wrapper, json)?.[member] as T | undefined;
 }
 
 // Writers list every member in its fixed order.
@@ -47,7 +41,7 @@ export const userInfoJson = {
       email: v.email,
     },
   }),
-  read: reader("userInfor", userInfoSchema),
+  read: reader("userInfor", userInfoShape),
 };
 
 export const serversJson = {
@@ -55,19 +49,19 @@ export const serversJson = {
   write: (list: readonly ServerEntry[]) => ({
     servers: list.map((e) => ({ status: e.status, server: e.server, ping: e.ping })),
   }),
-  read: reader("servers", z.array(serverEntrySchema)),
+  read: reader("servers", array(serverEntryShape)),
 };
 
 export const pingsJson = {
   member: "pings",
   write: (list: readonly string[]) => ({ pings: [...list] }),
-  read: reader("pings", z.array(z.string())),
+  read: reader("pings", array(string)),
 };
 
 export const settingsJson = {
   member: "setting",
   write: (v: Settings) => ({ setting: { sni: v.sni, dns: v.dns, apps: [...v.apps] } }),
-  read: reader("setting", settingsSchema),
+  read: reader("setting", settingsShape),
 };
 
 export const statusJson = {
@@ -75,5 +69,5 @@ export const statusJson = {
   write: (v: ConnectionStatus) => ({
     status: { status: v.status, currentMode: v.currentMode, runMode: v.runMode },
   }),
-  read: reader("status", statusSchema),
+  read: reader("status", statusShape),
 };

@@ -1,9 +1,9 @@
 // One installed app: icon, display name, package name and a checkbox. The row and the checkbox
 // both toggle; memoized so a toggle redraws only the rows whose tick changed.
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { memo } from "react";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 
+import { Glyph } from "../common/Glyph";
 import type { InstalledApp } from "./installedApp";
 
 export const AppRow = memo(function AppRow(props: {
@@ -19,7 +19,7 @@ export const AppRow = memo(function AppRow(props: {
         <Image source={{ uri: app.iconUri }} style={styles.icon} />
       ) : (
         <View style={[styles.icon, styles.noIcon]} testID="app-icon-placeholder">
-          <MaterialCommunityIcons name="application-outline" size={24} color="#9E9E9E" />
+          <Glyph family="MaterialCommunityIcons" codePoint={0xf0614} size={24} color="#9E9E9E" />
         </View>
       )}
       <View style={styles.texts}>
@@ -39,8 +39,9 @@ export const AppRow = memo(function AppRow(props: {
         style={styles.checkbox}
         hitSlop={8}
       >
-        <MaterialCommunityIcons
-          name={checked ? "checkbox-marked" : "checkbox-blank-outline"}
+        <Glyph
+          family="MaterialCommunityIcons"
+          codePoint={checked ? 0xf0132 : 0xf0131}
           size={24}
           color={checked ? "#2196F3" : "#757575"}
         />

@@ -1,12 +1,12 @@
 // The bypass list: the installed apps in the query's order, each with a checkbox. The page works
 // on its own copy of the stored `apps` list, taken once when it opens; only the save action
 // hands it to `saveApps`, so an unsaved toggle never reaches the stored settings.
-import { MaterialCommunityIcons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { FlatList, Pressable, StyleSheet, View } from "react-native";
 
 import { SettingsStore } from "../../state/stores";
+import { Glyph } from "../common/Glyph";
 import { useServices } from "../common/services";
 import { useStore } from "../common/stores";
 import { AppRow, ROW_HEIGHT } from "./AppRow";
@@ -62,7 +62,7 @@ export function BypassAppsScreen() {
           style={styles.save}
           hitSlop={8}
         >
-          <MaterialCommunityIcons name="content-save" size={24} color={tintColor} />
+          <Glyph family="MaterialCommunityIcons" codePoint={0xf0193} size={24} color={tintColor} />
         </Pressable>
       ),
     });

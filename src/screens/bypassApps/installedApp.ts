@@ -1,8 +1,7 @@
 // Reads the installed-apps query's raw descriptions into what the bypass list shows. Each
 // description is checked on its own, so one unreadable entry costs only its own row.
-import { z } from "zod";
-
 import type { DebugLog } from "../../platform/ports";
+import { nonEmpty, nullish, object, read, string } from "../../state/jsonShape";
 
 export interface InstalledApp {
   packageName: string;
@@ -11,10 +10,10 @@ export interface InstalledApp {
   iconUri: string | null;
 }
 
-const description = z.object({
-  packageName: z.string().min(1),
-  appName: z.string(),
-  icon: z.string().nullish(),
+const description = object({
+  packageName: nonEmpty(string),
+  appName: string,
+  icon: nullish(string),
 });
 
 const BASE64 = /^[A-Za-z0-9+/]+={0,2}$/;
@@ -30,12 +29,12 @@ export function iconUri(icon: string | null | undefined): string | null {
 export function readInstalledApps(raw: readonly unknown[], log: DebugLog): InstalledApp[] {
   const apps: InstalledApp[] = [];
   raw.forEach((entry, position) => {
-    const parsed = description.safeParse(entry);
-    if (!parsed.success) {
+    const parsed = read(description, entry);
+    if (!parsed) {
       log("Không đọc được ứng dụng ở vị trí " + position);
       return;
     }
-    const { packageName, appName, icon } = parsed.data;
+    const { packageName, appName, icon } = parsed;
     apps.push({ packageName, appName, iconUri: iconUri(icon) });
   });
   return apps;

@@ -1,54 +1,62 @@
-// Icons named by family and code point. The code points belong to the font build that
-// @expo/vector-icons ships, so each is looked up in that family's glyph map (name → code point)
-// and the glyph is drawn by its name. A code point the map lacks is a mistake in the caller,
-// not a blank: it throws, so development builds and tests show it.
-import { Entypo, Ionicons, MaterialCommunityIcons } from "@expo/vector-icons";
-import type { ColorValue } from "react-native";
+// Icons named by family and code point, drawn as that code point's text in the family's font.
+// No glyph map is bundled: that each code point the app names exists in its font is a test.
+// Until the font has loaded the icon is an empty text, so no stand-in glyph ever shows.
+import { isLoaded, loadAsync } from "expo-font";
+import { useEffect, useState } from "react";
+import { Text, type ColorValue, type StyleProp, type TextStyle } from "react-native";
 
-export type GlyphFamily = "Ionicons" | "MaterialCommunityIcons" | "Entypo";
+import { glyphFonts, type GlyphFamily } from "./glyphFonts";
 
-const families = { Ionicons, MaterialCommunityIcons, Entypo } as const;
-
-const namesByCodePoint = new Map<GlyphFamily, Map<number, string>>();
-
-function namesOf(family: GlyphFamily): Map<number, string> {
-  let names = namesByCodePoint.get(family);
-  if (!names) {
-    names = new Map();
-    for (const [name, value] of Object.entries(families[family].getRawGlyphMap())) {
-      const codePoint = typeof value === "number" ? value : value.codePointAt(0);
-      // Keep the first name of a code point that several names share.
-      if (codePoint !== undefined && !names.has(codePoint)) names.set(codePoint, name);
-    }
-    namesByCodePoint.set(family, names);
-  }
-  return names;
-}
-
-/** The glyph's name in `family`, or throws when the family's font has no such code point. */
-export function glyphName(family: GlyphFamily, codePoint: number): string {
-  const name = namesOf(family).get(codePoint);
-  if (name === undefined) {
-    throw new Error(`${family} has no glyph U+${codePoint.toString(16).toUpperCase()}`);
-  }
-  return name;
-}
+export type { GlyphFamily } from "./glyphFonts";
 
 export interface GlyphProps {
   family: GlyphFamily;
   codePoint: number;
   size?: number;
   color?: ColorValue;
+  style?: StyleProp<TextStyle>;
   testID?: string;
 }
 
-export function Glyph({ family, codePoint, size = 24, color, testID }: GlyphProps) {
-  const name = glyphName(family, codePoint);
-  const Icon = families[family] as unknown as React.ComponentType<{
-    name: string;
-    size: number;
-    color?: ColorValue;
-    testID?: string;
-  }>;
-  return <Icon name={name} size={size} color={color} testID={testID} />;
+/** Starts loading the family's font; resolves once it can be drawn. */
+export function loadGlyphFont(family: GlyphFamily): Promise<void> {
+  const { fontFamily, file } = glyphFonts[family];
+  return isLoaded(fontFamily) ? Promise.resolve() : loadAsync({ [fontFamily]: file });
+}
+
+function useFontLoaded(family: GlyphFamily): boolean {
+  const fontFamily = glyphFonts[family].fontFamily;
+  const [loaded, setLoaded] = useState(() => isLoaded(fontFamily));
+  useEffect(() => {
+    if (loaded) return;
+    let mounted = true;
+    loadGlyphFont(family).then(
+      () => mounted && setLoaded(true),
+      () => {},
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [family, loaded]);
+  return loaded;
+}
+
+export function Glyph({ family, codePoint, size = 24, color, style, testID }: GlyphProps) {
+  const loaded = useFontLoaded(family);
+  if (!loaded) return <Text />;
+  const fontStyle = {
+    fontFamily: glyphFonts[family].fontFamily,
+    fontWeight: "normal",
+    fontStyle: "normal",
+  } as const;
+  return (
+    <Text
+      selectable={false}
+      allowFontScaling={false}
+      style={[{ fontSize: size, color }, style, fontStyle]}
+      testID={testID}
+    >
+      {String.fromCodePoint(codePoint)}
+    </Text>
+  );
 }

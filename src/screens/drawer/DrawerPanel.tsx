@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
 import { useNavigation } from "@react-navigation/native";
 import { useContext } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
@@ -6,6 +5,7 @@ import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
 import { logOutAndReset } from "../../state/logOutAndReset";
 import { UserStore } from "../../state/stores";
+import { Glyph } from "../common/Glyph";
 import { useServices } from "../common/services";
 import { useStore, useStoreState } from "../common/stores";
 import { AMBER } from "../home/homeColors";
@@ -49,8 +49,9 @@ export function DrawerPanel(props: { isLive: () => boolean; close: () => void })
         </Text>
       </View>
       <View style={styles.row}>
-        <MaterialCommunityIcons
-          name="account-circle"
+        <Glyph
+          family="MaterialCommunityIcons"
+          codePoint={0xf0009}
           size={24}
           style={styles.icon}
           testID="drawer-account-icon"
@@ -67,7 +68,7 @@ export function DrawerPanel(props: { isLive: () => boolean; close: () => void })
             onPress={() => run(entry.action)}
             style={({ pressed }) => [styles.row, pressed && styles.pressed]}
           >
-            <MaterialCommunityIcons name={entry.icon} size={24} style={styles.icon} />
+            <Glyph {...entry.icon} size={24} style={styles.icon} />
             <Text style={styles.text}>{entry.text}</Text>
           </Pressable>
         </View>

@@ -1,7 +1,5 @@
-import type MaterialCommunityIcons from "@expo/vector-icons/MaterialCommunityIcons";
-import type { ComponentProps } from "react";
-
 import type { AppConfig, NavigateOptions } from "../../platform/ports";
+import type { GlyphFamily } from "../common/Glyph";
 
 export type DrawerAction =
   /** Closes the drawer, then pushes `path`. */
@@ -13,36 +11,49 @@ export type DrawerAction =
 
 export interface DrawerEntry {
   text: string;
-  icon: ComponentProps<typeof MaterialCommunityIcons>["name"];
+  /** A MaterialCommunityIcons glyph. */
+  icon: { family: GlyphFamily; codePoint: number };
   action: DrawerAction;
 }
 
 export const drawerEntries: readonly DrawerEntry[] = [
-  { text: "Mua gói dịch vụ", icon: "cart", action: { kind: "navigate", path: "/plan" } },
-  { text: "Bypass Apps", icon: "application-cog", action: { kind: "navigate", path: "/apps" } },
+  {
+    text: "Mua gói dịch vụ",
+    icon: { family: "MaterialCommunityIcons", codePoint: 0xf0110 },
+    action: { kind: "navigate", path: "/plan" },
+  },
+  {
+    text: "Bypass Apps",
+    icon: { family: "MaterialCommunityIcons", codePoint: 0xf0675 },
+    action: { kind: "navigate", path: "/apps" },
+  },
   {
     text: "Kênh hỗ trợ Zalo",
-    icon: "chat-processing",
+    icon: { family: "MaterialCommunityIcons", codePoint: 0xf0b7b },
     action: { kind: "link", link: (config) => config.supportZaloUrl },
   },
   {
     text: "Kênh hỗ trợ Telegram",
-    icon: "send-circle",
+    icon: { family: "MaterialCommunityIcons", codePoint: 0xf0df8 },
     action: { kind: "link", link: (config) => config.supportTelegramUrl },
   },
   {
     text: "Tải ứng dụng mạng xã hội",
-    icon: "cellphone-arrow-down",
+    icon: { family: "MaterialCommunityIcons", codePoint: 0xf09d5 },
     action: { kind: "link", link: (config) => config.downloadSiteUrl },
   },
   {
     text: "Về chúng tôi",
-    icon: "information",
+    icon: { family: "MaterialCommunityIcons", codePoint: 0xf02fc },
     action: {
       kind: "navigate",
       path: "/about",
       options: { transition: "fromRight", duration: 300 },
     },
   },
-  { text: "Đăng xuất", icon: "logout", action: { kind: "logout" } },
+  {
+    text: "Đăng xuất",
+    icon: { family: "MaterialCommunityIcons", codePoint: 0xf0343 },
+    action: { kind: "logout" },
+  },
 ];

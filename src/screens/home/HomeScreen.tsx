@@ -1,7 +1,6 @@
 // The home screen: amber app bar (drawer button, server check), the account card, the menu row,
 // and the mode tab bar over a swipeable page view on one index. The index follows `currentMode`
 // of every StatusStore record, without animation; a tab tap sets the mode, a swipe does not.
-import { Ionicons } from "@expo/vector-icons";
 import { useIsFocused } from "@react-navigation/native";
 import { useEffect, useState } from "react";
 import { AppState, Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
@@ -118,7 +117,7 @@ export function HomeScreen() {
                 accessibilityLabel="Menu"
                 testID="drawer-button"
               >
-                <Ionicons name="menu" size={26} color="#000000" />
+                <Glyph family="Ionicons" codePoint={0xf451} size={26} color="#000000" />
               </Pressable>
               <Text style={styles.title}>LUMENRAY</Text>
               <Pressable

@@ -2,17 +2,18 @@
 // stands for the server pages beneath; the other two tabs act as buttons. The row owns the
 // settings dialog's two text buffers, refilled from SettingsStore whenever the dialog opens and
 // whenever the store publishes while it is open, so unsaved typing never survives a closing.
-import { Ionicons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
-import { useEffect, useRef, useState, type ComponentProps } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { SettingsStore, UserStore } from "../../state/stores";
+import { Glyph } from "../common/Glyph";
 import { useServices } from "../common/services";
 import { useStore } from "../common/stores";
 import { SettingsDialog } from "./SettingsDialog";
 
-type IconName = ComponentProps<typeof Ionicons>["name"];
+/** An Ionicons code point. */
+type IconName = number;
 
 const SELECTED = "#000000";
 const UNSELECTED = "#00000099";
@@ -66,14 +67,9 @@ export function MenuRow() {
 
   return (
     <View style={styles.row} accessibilityRole="tablist">
-      <MenuTab label="Máy chủ" icon="server-outline" selected onPress={() => {}} />
-      <MenuTab
-        label="Gia hạn"
-        icon="refresh-circle-outline"
-        selected={false}
-        onPress={openExtend}
-      />
-      <MenuTab label="Cài đặt" icon="settings-outline" selected={false} onPress={openSettings} />
+      <MenuTab label="Máy chủ" icon={0xf569} selected onPress={() => {}} />
+      <MenuTab label="Gia hạn" icon={0xf516} selected={false} onPress={openExtend} />
+      <MenuTab label="Cài đặt" icon={0xf56c} selected={false} onPress={openSettings} />
       <SettingsDialog
         visible={dialogOpen}
         sni={sni}
@@ -97,7 +93,7 @@ function MenuTab(props: { label: string; icon: IconName; selected: boolean; onPr
       accessibilityState={{ selected: props.selected }}
       accessibilityLabel={props.label}
     >
-      <Ionicons name={props.icon} size={24} color={color} />
+      <Glyph family="Ionicons" codePoint={props.icon} size={24} color={color} />
       <Text style={[styles.label, { color }]}>{props.label}</Text>
     </Pressable>
   );
