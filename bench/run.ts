@@ -1,10 +1,13 @@
 // `npm run bench`: every bench/*.bench.ts in turn (each default-exports an async function that
-// prints its own table), then the bench/*.bench.tsx files under jest-expo (bench/jest.config.js).
+// prints its own table), then the bench/*.bench.tsx files under jest-expo (bench/jest.config.js),
+// and last the goal rows (`| figure | value | goal |`) that the benches printed, as one table.
 // Numbers are printed, never asserted.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+
+import { GOAL_ROW } from "./goalRows";
 
 type Bench = () => Promise<void>;
 
@@ -20,7 +23,21 @@ function benchOf(loaded: unknown): Bench | undefined {
   return typeof candidate === "function" ? (candidate as Bench) : undefined;
 }
 
+const goalRows: string[] = [];
+
+function gather(text: string): void {
+  for (const line of text.split("\n")) {
+    const trimmed = line.trim();
+    if (GOAL_ROW.test(trimmed)) goalRows.push(trimmed);
+  }
+}
+
 async function main(): Promise<void> {
+  const print = console.log.bind(console);
+  console.log = (...args: unknown[]) => {
+    gather(args.map(String).join(" "));
+    print(...args);
+  };
   const names = readdirSync(benchDir).sort();
   for (const name of names.filter((n) => n.endsWith(".bench.ts"))) {
     console.log(`\n== ${name}`);
@@ -30,13 +47,23 @@ async function main(): Promise<void> {
   }
   if (names.some((n) => n.endsWith(".bench.tsx"))) {
     console.log("\n== bench/*.bench.tsx (jest-expo)");
-    const jest = spawnSync(
+    // Jest prints a test's console lines on stderr: both streams pass through and are read.
+    const jest = spawn(
       process.execPath,
       [join(root, "node_modules/jest/bin/jest.js"), "--config", join(benchDir, "jest.config.js")],
-      { cwd: root, stdio: "inherit" },
+      { cwd: root, stdio: ["inherit", "pipe", "pipe"] },
     );
-    if (jest.status !== 0) process.exitCode = jest.status ?? 1;
+    let printed = "";
+    jest.stdout.on("data", (chunk: Buffer) => ((printed += chunk), process.stdout.write(chunk)));
+    jest.stderr.on("data", (chunk: Buffer) => ((printed += chunk), process.stderr.write(chunk)));
+    const status = await new Promise<number | null>((done) => jest.on("close", done));
+    gather(printed);
+    if (status !== 0) process.exitCode = status ?? 1;
   }
+  print("\n== Figures and their goals\n");
+  print("| Figure | Value | Goal |");
+  print("|---|---|---|");
+  for (const row of goalRows) print(row);
 }
 
 main().catch((error: unknown) => {

@@ -1,9 +1,11 @@
 // `npm run bench:web` (and part of `npm run bench`): the production web build served by the host
 // beside a demo panel, driven in Debian's Chromium at a phone's viewport. Medians of several
 // runs of: navigation to the first usable page (the login screen from empty storage; the home
-// screen from a restored logged-in state), the JS heap after each start, the bundle's size raw
-// and compressed, and the manual list of 2,000 servers (tab tap to first rows; jump to the end
-// and a screen-by-screen scroll to the end). Printed as tables; nothing is asserted.
+// screen from a restored logged-in state), the same navigation to the bare anchor app of
+// bench/anchor (exported and served the same way, measured in the same runs), the JS heap after
+// each start, the bundle's size raw and compressed, and the manual list of 2,000 servers (tab tap
+// to first rows; jump to the end and a screen-by-screen scroll to the end). Printed as tables,
+// then the goal rows as `| figure | value | goal |`; nothing is asserted.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -15,6 +17,8 @@ import { demoAccount } from "../demo-panel/accounts";
 import { startDemoPanel, type DemoPanel } from "../demo-panel/server";
 import { startHost, type Host } from "../host/server";
 import { chromiumPath } from "../e2e/playwright.config";
+import { goalRow } from "./goalRows";
+import { ensureAnchorBuild } from "./webAnchor";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const LONG_LIST = 2000;
@@ -93,10 +97,15 @@ async function logIn(page: Page, url: string): Promise<void> {
   await page.getByRole("tab", { name: "Chọn nhanh", selected: true }).waitFor();
 }
 
-async function startUp(browser: Browser, url: string) {
+async function startUp(browser: Browser, url: string, anchorUrl: string) {
   const login = { ms: [] as number[], heap: [] as number[] };
   const home = { ms: [] as number[], heap: [] as number[] };
+  const anchor = { ms: [] as number[] };
   for (let run = 0; run < RUNS; run++) {
+    // The anchor and the app take turns within each run, so both see the same machine load.
+    const bare = await newContext(browser);
+    anchor.ms.push((await timedStart(await bare.newPage(), anchorUrl, LOGIN_READY)).ms);
+    await bare.close();
     const context = await newContext(browser);
     const page = await context.newPage();
     const cold = await timedStart(page, url, LOGIN_READY);
@@ -116,7 +125,7 @@ async function startUp(browser: Browser, url: string) {
     home.heap.push(warm.heapMb);
     await context.close();
   }
-  return { login, home };
+  return { login, home, anchor };
 }
 
 async function longList(browser: Browser, url: string) {
@@ -207,10 +216,11 @@ function bundleSizes() {
   const size = (paths: string[], pack: (b: Buffer) => Buffer = (b) => b) =>
     paths.reduce((sum, p) => sum + pack(readFileSync(p)).length, 0);
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
+  const whole = (bytes: number) => Math.round(bytes / 1024).toLocaleString("en");
   const gzip = (b: Buffer) => gzipSync(b, { level: 9 });
   const brotli = (b: Buffer) =>
     brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
-  return [
+  const table = [
     {
       what: `JS (${js.length} file)`,
       "raw KB": kb(size(js)),
@@ -224,11 +234,13 @@ function bundleSizes() {
       "brotli KB": kb(size(files, brotli)),
     },
   ];
+  return { table, rawKb: whole(size(js)), brotliKb: whole(size(js, brotli)) };
 }
 
 async function withSetup<T>(
   serverCount: number | undefined,
   work: (url: string) => Promise<T>,
+  staticDir = DIST,
 ): Promise<T> {
   const stateDir = mkdtempSync(join(tmpdir(), "lumenray-bench-"));
   let panel: DemoPanel | undefined;
@@ -238,7 +250,7 @@ async function withSetup<T>(
     host = await startHost({
       port: 0,
       panelUrl: panel.url,
-      staticDir: DIST,
+      staticDir,
       stateDir,
       engine: { kind: "simulated" },
       apps: { dataDirs: [] },
@@ -257,12 +269,17 @@ export async function runWebBench(): Promise<void> {
     ensureWebBuild(): boolean;
   };
   if (!process.env.WEB_BUILD_DIR) ensureWebBuild();
+  const anchorDist = ensureAnchorBuild();
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
   });
   try {
-    const start = await withSetup(undefined, (url) => startUp(browser, url));
+    const start = await withSetup(
+      undefined,
+      (anchorUrl) => withSetup(undefined, (url) => startUp(browser, url, anchorUrl)),
+      anchorDist,
+    );
     const list = await withSetup(LONG_LIST, (url) => longList(browser, url));
     const ms = (values: number[]) => median(values).toFixed(0);
     const spread = (values: number[]) =>
@@ -275,6 +292,11 @@ export async function runWebBench(): Promise<void> {
         measure: "navigation → login screen usable (empty storage)",
         "median ms": ms(start.login.ms),
         "range ms": spread(start.login.ms),
+      },
+      {
+        measure: "navigation → anchor app usable (bare React Native for Web)",
+        "median ms": ms(start.anchor.ms),
+        "range ms": spread(start.anchor.ms),
       },
       {
         measure: "navigation → home screen usable (restored, logged in)",
@@ -309,7 +331,27 @@ export async function runWebBench(): Promise<void> {
         "used MB": median(start.home.heap).toFixed(1),
       },
     ]);
-    console.table(bundleSizes());
+    const sizes = bundleSizes();
+    console.table(sizes.table);
+    const login = median(start.login.ms);
+    const anchor = median(start.anchor.ms);
+    const home = median(start.home.ms);
+    console.log();
+    goalRow(
+      "JS bundle, raw / brotli",
+      `${sizes.rawKb} KB / ${sizes.brotliKb} KB`,
+      "≤ 1,100 KB / ≤ 250 KB",
+    );
+    goalRow(
+      "navigation → login screen usable, ratio to the bare anchor app",
+      `${(login / anchor).toFixed(2)}× (${login.toFixed(0)} ms / ${anchor.toFixed(0)} ms)`,
+      "≤ 1.15×",
+    );
+    goalRow(
+      "navigation → home screen usable from restored state",
+      `${home.toFixed(0)} ms (${(home / login).toFixed(2)}× login ${login.toFixed(0)} ms)`,
+      "≤ 1.2× the login figure",
+    );
   } finally {
     await browser.close();
   }

@@ -7,6 +7,7 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const SOURCES = [
+  "public",
   "src",
   "index.ts",
   "app.json",

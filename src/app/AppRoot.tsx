@@ -15,6 +15,7 @@ import { ServicesProvider, type Services } from "../screens/common/services";
 import { UserStore } from "../state/stores";
 import type { AppRouter } from "./AppRouter";
 import { GestureRoot } from "./GestureRoot";
+import { initialMetrics } from "./initialMetrics";
 
 export interface AppRootProps {
   services: Services;
@@ -30,7 +31,7 @@ export function AppRoot({ services, router, linking, navigationRef }: AppRootPro
   const { Stack } = router;
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialMetrics()}>
         <ServicesProvider services={services}>
           <OverlayHost>
             <NavigationContainer

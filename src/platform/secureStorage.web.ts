@@ -108,6 +108,8 @@ export function createWebCryptoSecureStorage(deps: WebCryptoSecureStorageDeps): 
 const DB_NAME = "lumenray-keys";
 const DB_STORE = "keys";
 const KEY_ID = "secureStorage";
+/** Where public/index.html leaves the key database it began to open before the bundle ran. */
+export const PREOPENED_KEY_DATABASE = "__lumenrayKeyDatabase";
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -116,42 +118,63 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-/** The key kept as a CryptoKey object in IndexedDB: the browser stores it without exposing its bytes. */
-export function indexedDbKeyStore(factory: IDBFactory): CryptoKeyStore {
-  async function database(): Promise<IDBDatabase> {
-    const open = factory.open(DB_NAME, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(DB_STORE);
-    return request(open);
+/**
+ * The key kept as a CryptoKey object in IndexedDB: the browser stores it without exposing its
+ * bytes. One connection serves the page's life, the page's own early one when it has it.
+ */
+export function indexedDbKeyStore(
+  factory: IDBFactory,
+  preopened?: Promise<IDBDatabase>,
+): CryptoKeyStore {
+  let connection: Promise<IDBDatabase> | null = preopened ?? null;
+  function database(): Promise<IDBDatabase> {
+    if (!connection) {
+      const open = factory.open(DB_NAME, 1);
+      open.onupgradeneeded = () => open.result.createObjectStore(DB_STORE);
+      connection = request(open);
+    }
+    const opened = connection;
+    // A failed or closed connection is opened again at the next use.
+    opened.then(
+      (db) => (db.onclose = () => connection === opened && (connection = null)),
+      () => connection === opened && (connection = null),
+    );
+    return opened;
+  }
+  async function inStore<T>(
+    mode: IDBTransactionMode,
+    ask: (store: IDBObjectStore) => IDBRequest<T>,
+  ) {
+    const db = await database();
+    try {
+      return await request(ask(db.transaction(DB_STORE, mode).objectStore(DB_STORE)));
+    } catch (error) {
+      connection = null;
+      throw error;
+    }
   }
   return {
     async load() {
-      const db = await database();
-      try {
-        const value: unknown = await request(
-          db.transaction(DB_STORE).objectStore(DB_STORE).get(KEY_ID),
-        );
-        return (value as CryptoKey | undefined) ?? null;
-      } finally {
-        db.close();
-      }
+      const value: unknown = await inStore("readonly", (store) => store.get(KEY_ID));
+      return (value as CryptoKey | undefined) ?? null;
     },
     async save(cryptoKey) {
-      const db = await database();
-      try {
-        await request(
-          db.transaction(DB_STORE, "readwrite").objectStore(DB_STORE).put(cryptoKey, KEY_ID),
-        );
-      } finally {
-        db.close();
-      }
+      await inStore("readwrite", (store) => store.put(cryptoKey, KEY_ID));
     },
   };
+}
+
+function takePreopenedKeyDatabase(): Promise<IDBDatabase> | undefined {
+  const slot = globalThis as { [PREOPENED_KEY_DATABASE]?: Promise<IDBDatabase> };
+  const preopened = slot[PREOPENED_KEY_DATABASE];
+  delete slot[PREOPENED_KEY_DATABASE];
+  return preopened;
 }
 
 export const createSecureStorage = ((): SecureStorage =>
   createWebCryptoSecureStorage({
     subtle: globalThis.crypto.subtle,
-    keys: indexedDbKeyStore(globalThis.indexedDB),
+    keys: indexedDbKeyStore(globalThis.indexedDB, takePreopenedKeyDatabase()),
     storage: globalThis.localStorage,
     randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
   })) satisfies () => SecureStorage;
