@@ -13,6 +13,7 @@ const SOURCES = [
   join(ANCHOR_DIR, "index.tsx"),
   join(ANCHOR_DIR, "app.json"),
   join(ANCHOR_DIR, "metro.config.js"),
+  join(ROOT, "metro.config.js"),
   join(ROOT, "package-lock.json"),
 ];
 

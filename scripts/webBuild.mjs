@@ -7,13 +7,13 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const SOURCES = [
-  "public",
   "src",
   "index.ts",
   "app.json",
   "package-lock.json",
   "babel.config.js",
   "metro.config.js",
+  "public",
 ];
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // Kept inside dist/, so it goes when the build goes and git ignores it with the build.
