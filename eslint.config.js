@@ -18,6 +18,8 @@ module.exports = defineConfig([
     ignores: [
       "**/*.json",
       "dist/*",
+      "bench/anchor/dist/*",
+      "bench/anchor/.expo/*",
       "node_modules/*",
       ".expo/*",
       "e2e/artifacts/*",
