@@ -1,5 +1,7 @@
 import { loggedOutUserInfo, type UserInfo } from "../../state/records";
-import { accountStatus, usageRatio } from "./accountCardModel";
+import fc from "fast-check";
+
+import { accountStatus, formatDate, usageRatio } from "./accountCardModel";
 
 // The clock and zone are fixed: 15 March 2025, 12:00 in Ho Chi Minh City (UTC+7).
 const ZONE = "Asia/Ho_Chi_Minh";
@@ -73,5 +75,22 @@ describe("account card status", () => {
 
   it("usage ratio of nothing over nothing is NaN", () => {
     expect(usageRatio({ dt: 0, transfer_enable_value: 0 })).toBeNaN();
+  });
+});
+
+describe("formatDate in local time", () => {
+  const localZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
+  it("gives what the local zone's calendar gives", () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 253402300799 }), (seconds) => {
+        const date = new Date(seconds * 1000);
+        expect(formatDate(date)).toBe(formatDate(date, localZone));
+      }),
+    );
+  });
+
+  it("refuses an instant that no date shows, as Intl does", () => {
+    expect(() => formatDate(new Date(8.64e15 + 1))).toThrow(RangeError);
   });
 });

@@ -14,8 +14,16 @@ export function usageRatio(info: Pick<UserInfo, "dt" | "transfer_enable_value">)
   return info.dt / info.transfer_enable_value;
 }
 
+const twoDigits = (n: number) => String(n).padStart(2, "0");
+
 /** "dd/MM/yyyy" of the instant, in local time (or in `timeZone`, an IANA name, when given). */
 export function formatDate(date: Date, timeZone?: string): string {
+  if (timeZone === undefined) {
+    // The Date's own local fields: a first Intl.DateTimeFormat costs the start tens of ms.
+    if (Number.isNaN(date.getTime())) throw new RangeError("Invalid time value");
+    const year = String(date.getFullYear()).padStart(4, "0");
+    return `${twoDigits(date.getDate())}/${twoDigits(date.getMonth() + 1)}/${year}`;
+  }
   const parts = new Intl.DateTimeFormat("en-US", {
     timeZone,
     day: "2-digit",
