@@ -1,8 +1,10 @@
 import { execFileSync } from "node:child_process";
-import { createServer, request, type Server } from "node:http";
+import { createServer, request, type Server, type ServerResponse } from "node:http";
 
+import { listenerPids } from "../testing/listeners";
 import { portAccepts } from "./coreProcess";
 import { startLocalServers, type LocalServers } from "./localServers";
+import { freePort } from "./probe";
 import { SOCKS_PROXY_PORT, HTTP_PROXY_PORT, V2rayEngine } from "./V2rayEngine";
 
 function coreInstalled(): boolean {
@@ -24,10 +26,13 @@ const secrets = {
   ssPassword: "ss-secret-pass",
 };
 
-function getThroughProxy(url: string): Promise<{ status: number; body: string }> {
+function getThroughProxy(
+  url: string,
+  port = HTTP_PROXY_PORT,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: HTTP_PROXY_PORT, path: url, headers: { Host: new URL(url).host } },
+      { host: "127.0.0.1", port, path: url, headers: { Host: new URL(url).host } },
       (res) => {
         let body = "";
         res.on("data", (c) => (body += c));
@@ -46,11 +51,32 @@ describeWithCore("the V2Ray engine against local servers", () => {
   let targetUrl: string;
   const logs: string[] = [];
   let engine: V2rayEngine;
+  /** Probes of "/held_204" wait while a hold is on. */
+  let hold: { waiting: ServerResponse[]; arrive(): void } | null = null;
+  const holdProbes = () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const current = { waiting: [] as ServerResponse[], arrive };
+    hold = current;
+    return {
+      arrived,
+      release() {
+        hold = null;
+        for (const res of current.waiting) res.writeHead(204).end();
+      },
+    };
+  };
 
   beforeAll(async () => {
     target = createServer((req, res) => {
-      res.writeHead(req.url === "/generate_204" ? 204 : 200);
-      res.end(req.url === "/generate_204" ? undefined : "reached the target");
+      if (req.url === "/held_204" && hold) {
+        hold.waiting.push(res);
+        hold.arrive();
+        return;
+      }
+      const probe = req.url === "/generate_204" || req.url === "/held_204";
+      res.writeHead(probe ? 204 : 200);
+      res.end(probe ? undefined : "reached the target");
     });
     await new Promise<void>((r) => target.listen(0, "127.0.0.1", r));
     const address = target.address();
@@ -69,6 +95,11 @@ describeWithCore("the V2Ray engine against local servers", () => {
     await engine?.close();
     await servers?.close();
     await new Promise((r) => target.close(r));
+  });
+
+  afterEach(() => {
+    expect(listenerPids(HTTP_PROXY_PORT)).toEqual([]);
+    expect(listenerPids(SOCKS_PROXY_PORT)).toEqual([]);
   });
 
   it.each(["vmess", "vless", "trojan", "ss"] as const)(
@@ -126,6 +157,83 @@ describeWithCore("the V2Ray engine against local servers", () => {
     expect(events).toContainEqual({ state: "stopped" });
     stop();
   }, 20_000);
+
+  /** An engine of its own on free ports, whose start probes wait for `holdProbes`. */
+  async function engineOnFreePorts() {
+    const [http, socks] = await Promise.all([freePort(), freePort()]);
+    const events: unknown[] = [];
+    const own = new V2rayEngine({
+      binary: "v2ray",
+      probeUrl: `${targetUrl}/held_204`,
+      probeTimeoutMs: 5000,
+      trustedCaPem: servers.caPem,
+      httpPort: http,
+      socksPort: socks,
+      log: (line) => logs.push(line),
+    });
+    own.onEvent((e) => events.push(e));
+    return { own, http, socks, events };
+  }
+
+  it.each([
+    ["a second start", 1, (e: V2rayEngine) => e.startVpn(servers.links.vmess)],
+    ["a stop", 0, (e: V2rayEngine) => e.stopVpn()],
+  ])(
+    "%s while a start waits for its probe leaves %i core(s) on the ports",
+    async (_name, cores, overtake) => {
+      const { own, http, socks } = await engineOnFreePorts();
+      try {
+        const probes = holdProbes();
+        const first = own.startVpn(servers.links.vmess);
+        await probes.arrived; // the first core is up; its probe waits
+        const second = overtake(own);
+        probes.release();
+        await Promise.all([first, second]);
+
+        const listening = listenerPids(http);
+        expect(listening).toHaveLength(cores);
+        expect(listenerPids(socks)).toEqual(listening);
+        expect(await own.getStatusVpn()).toBe(cores === 1);
+        if (cores === 1) expect(listening).toEqual([own.corePid]);
+
+        await own.stopVpn();
+        expect(listenerPids(http)).toEqual([]);
+        expect(listenerPids(socks)).toEqual([]);
+        await expect(getThroughProxy(`${targetUrl}/page`, http)).rejects.toThrow();
+      } finally {
+        await own.close();
+        // A core the engine lost track of would hold the ports for good.
+        for (const pid of listenerPids(http)) process.kill(pid, "SIGKILL");
+      }
+    },
+    30_000,
+  );
+
+  it.each(["http", "socks"] as const)(
+    "refuses a start while another program holds the %s port, and the tunnel stays down",
+    async (which) => {
+      const { own, http, socks, events } = await engineOnFreePorts();
+      const taken = which === "http" ? http : socks;
+      // Another proxy client, answering every request itself.
+      const foreign = createServer((_req, res) => res.writeHead(204).end());
+      await new Promise<void>((r) => foreign.listen(taken, "127.0.0.1", r));
+      try {
+        logs.length = 0;
+        await own.startVpn(servers.links.vmess);
+        expect(await own.getStatusVpn()).toBe(false);
+        expect(events).not.toContainEqual({ state: "running" });
+        expect(logs).toContain(
+          `tunnel not started: 127.0.0.1:${taken} is already in use by another program`,
+        );
+        expect(listenerPids(taken)).toEqual([process.pid]);
+        expect(listenerPids(taken === http ? socks : http)).toEqual([]);
+      } finally {
+        await new Promise((r) => foreign.close(r));
+        await own.close();
+      }
+    },
+    20_000,
+  );
 
   it("keeps every secret of the links out of its log", () => {
     const text = logs.join("\n");
