@@ -61,8 +61,17 @@ export interface Host {
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
+/** On every answer: no page of another origin may frame the app (its clicks could be stolen). */
+const NO_FRAMING = {
+  "X-Frame-Options": "DENY",
+  "Content-Security-Policy": "frame-ancestors 'none'",
+} as const;
+
 function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const headers = Object.entries(NO_FRAMING)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.end(`HTTP/1.1 ${status}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function sameText(a: string, b: string): boolean {
@@ -110,6 +119,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const serveStatic = createStaticFiles(options.staticDir, script);
 
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(NO_FRAMING)) res.setHeader(name, value);
     if (!ownHosts.has(req.headers.host ?? "")) {
       res.writeHead(403, { "Content-Type": "text/plain" });
       res.end("Forbidden");
