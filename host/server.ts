@@ -24,13 +24,14 @@ import {
   type HostPageConfig,
 } from "../src/platform/bridgeProtocol";
 import { createBridgeHandler } from "./bridge";
-import { listDesktopApps, type DesktopAppsOptions } from "./desktopApps";
+import { APPS_TIME_LIMIT_MS, listDesktopApps, type DesktopAppsOptions } from "./desktopApps";
 import { createEngine, engineName, type EngineChoice } from "./engine/createEngine";
 import { createEngineService, type EnginePolicy } from "./engine/engineChannel";
 import type { HostEngine } from "./engine/HostEngine";
 import { createRelay, RELAY_TIME_LIMIT_MS } from "./relay";
 import { ServiceError } from "./ServiceError";
 import { createStaticFiles } from "./staticFiles";
+import { withinTimeLimit } from "./timeLimit";
 
 export interface HostOptions {
   /** 0 (the default) picks a free port. */
@@ -106,7 +107,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
             BridgeErrorCode.unknownMethod,
             `no apps method "${method.slice(0, 40)}"`,
           );
-        return listDesktopApps({ log, ...options.apps });
+        return withinTimeLimit(
+          listDesktopApps({ log, ...options.apps }),
+          options.apps?.timeLimitMs ?? APPS_TIME_LIMIT_MS,
+          "the apps listing",
+        );
       },
     },
     log,

@@ -251,11 +251,11 @@ describe("the relay's own framing and limits", () => {
     // As a body too long for one string fails.
     const toString = jest.spyOn(Buffer.prototype, "toString").mockImplementation(function (
       this: Buffer,
-      ...args: Parameters<Buffer["toString"]>
+      ...args: unknown[]
     ) {
       if (args[0] === "base64")
         throw new RangeError("Cannot create a string longer than 0x1fffffe8");
-      return original.apply(this, args);
+      return original.apply(this, args as Parameters<Buffer["toString"]>);
     });
     try {
       await expect(
