@@ -12,6 +12,7 @@ import { join } from "node:path";
 
 import { CORE_DIR_PREFIX, type CoreRecord } from "./coreRecord";
 import { findCore } from "./findCore";
+import { quoted } from "./shareLink";
 
 /** Each live core's synchronous clean-up: kill it, remove its files, strike it from the record. */
 const live = new Map<ChildProcess, () => void>();
@@ -154,9 +155,9 @@ export class CoreProcess {
       await new Promise((r) => setTimeout(r, 40));
     }
     await core.stop();
-    const reason = /failed to[^\n]*/i.exec(output)?.[0]?.slice(0, 200);
+    const reason = /failed to[^\n]*/i.exec(output)?.[0];
     throw new CoreStartError(
-      core.exited && reason ? `core exited: ${reason}` : "core did not come up",
+      core.exited && reason ? `core exited: ${quoted(reason, 160)}` : "core did not come up",
     );
   }
 
