@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -82,6 +82,7 @@ it.each([
 
 describe("files that are not small regular files", () => {
   const home = mkdtempSync(join(tmpdir(), "xdg-odd-"));
+  afterAll(() => rmSync(home, { recursive: true, force: true }));
   const write = (path: string, text: string | Buffer) => {
     mkdirSync(join(home, path, ".."), { recursive: true });
     writeFileSync(join(home, path), text);

@@ -2,7 +2,7 @@
 // host ends one that outlived it. Each host runs with a temporary folder of its own, so every
 // configuration file it leaves there is seen.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -19,6 +19,8 @@ import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT } from "./V2rayEngine";
 const core = findCore();
 const describeWithCore = core || process.env.CI ? describe : describe.skip;
 const root = join(__dirname, "../..");
+const scratch = mkdtempSync(join(tmpdir(), "lumenray-lifetime-test-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
 const coreDirs = (dir: string) => readdirSync(dir).filter((n) => n.startsWith("lumenray-core-"));
 
@@ -45,7 +47,7 @@ describeWithCore("a core's life against its host's", () => {
       trojanPassword: "lifetime-pass",
       ssPassword: "lifetime-ss",
     });
-    caFile = join(mkdtempSync(join(tmpdir(), "lumenray-ca-")), "ca.pem");
+    caFile = join(mkdtempSync(join(scratch, "lumenray-ca-")), "ca.pem");
     writeFileSync(caFile, servers.caPem);
   }, 30_000);
 
@@ -102,15 +104,15 @@ describeWithCore("a core's life against its host's", () => {
 
   // A PATH without util-linux's setpriv stands for a system where the core cannot be tied to
   // its host.
-  const withoutSetpriv = mkdtempSync(join(tmpdir(), "lumenray-bare-path-"));
+  const withoutSetpriv = mkdtempSync(join(scratch, "lumenray-bare-path-"));
   it.each([
     ["a parent-death signal", process.env.PATH ?? "", false],
     ["no parent-death signal", withoutSetpriv, true],
   ])(
     "with %s, a host killed hard leaves no core once the next host runs",
     async (_name, path, outlivesHost) => {
-      const stateDir = mkdtempSync(join(tmpdir(), "lumenray-host-state-"));
-      const temporary = mkdtempSync(join(tmpdir(), "lumenray-host-tmp-"));
+      const stateDir = mkdtempSync(join(scratch, "lumenray-host-state-"));
+      const temporary = mkdtempSync(join(scratch, "lumenray-host-tmp-"));
       const first = await startHostProgram(stateDir, temporary, path);
       await connect(first);
       const [corePid] = listenerPids(HTTP_PROXY_PORT);
@@ -147,7 +149,7 @@ describeWithCore("a core's life against its host's", () => {
   );
 
   it("removes a core's configuration at exit, even in the middle of its start", () => {
-    const temporary = mkdtempSync(join(tmpdir(), "lumenray-exit-tmp-"));
+    const temporary = mkdtempSync(join(scratch, "lumenray-exit-tmp-"));
     const script = `
       const { readdirSync } = require("node:fs");
       const { tmpdir } = require("node:os");

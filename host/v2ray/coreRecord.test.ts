@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
@@ -7,7 +7,11 @@ import { eventually, processRuns } from "../testing/listeners";
 import { CORE_RECORD_FILE, CoreRecord } from "./coreRecord";
 
 const children: ChildProcess[] = [];
-afterAll(() => children.forEach((c) => c.kill("SIGKILL")));
+const scratch = mkdtempSync(join(tmpdir(), "lumenray-record-test-"));
+afterAll(() => {
+  children.forEach((c) => c.kill("SIGKILL"));
+  rmSync(scratch, { recursive: true, force: true });
+});
 
 /** A long-running process whose command line is `args` (a stand-in for a core or not). */
 function runWith(args: string[]): number {
@@ -36,13 +40,13 @@ describe("CoreRecord.endStale", () => {
     [
       "a configuration outside the temporary folder's core directories is never touched",
       () =>
-        configIn(join(mkdtempSync(join(tmpdir(), "lumenray-elsewhere-")), "lumenray-core-abcdef")),
+        configIn(join(mkdtempSync(join(scratch, "lumenray-elsewhere-")), "lumenray-core-abcdef")),
       (c: string) => ["-config", c],
       true,
       true,
     ],
   ])("%s", async (_name, config, args, stillRuns, configKept) => {
-    const stateDir = mkdtempSync(join(tmpdir(), "lumenray-record-"));
+    const stateDir = mkdtempSync(join(scratch, "lumenray-record-"));
     const file = config();
     const pid = runWith(args(file));
     await eventually(() => processRuns(pid));
@@ -60,7 +64,7 @@ describe("CoreRecord.endStale", () => {
     [JSON.stringify({ pid: 1 })],
     [JSON.stringify([{ pid: "1", config: 2 }])],
   ])("reads a damaged record %s as empty", (text) => {
-    const stateDir = mkdtempSync(join(tmpdir(), "lumenray-record-"));
+    const stateDir = mkdtempSync(join(scratch, "lumenray-record-"));
     writeFileSync(join(stateDir, CORE_RECORD_FILE), text);
     expect(CoreRecord.inDirectory(stateDir).endStale()).toBe(0);
     expect(existsSync(join(stateDir, CORE_RECORD_FILE))).toBe(false);
