@@ -5,7 +5,7 @@ import { httpResponse } from "../../test/testServices";
 import { autoLogIn } from "../panel/autoLogIn";
 import type { HttpClient } from "../platform/ports";
 import { loggedOutUserInfo } from "../state/records";
-import { ServerStore, StatusStore, UserStore } from "../state/stores";
+import { ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
 
 const storedUser = (isLogin: boolean) => ({
   UserStore: { userInfor: { ...loggedOutUserInfo(), name: "Gói Vàng", expired_at: -1, isLogin } },
@@ -36,6 +36,8 @@ describe("the bottom page", () => {
     // The home screen's first build creates its two stores.
     expect(app.kit.services.stores.peek(ServerStore)).toBeDefined();
     expect(app.kit.services.stores.peek(StatusStore)).toBeDefined();
+    // The settings come to life with the dialog, the bypass apps screen or a logout.
+    expect(app.kit.services.stores.peek(SettingsStore)).toBeUndefined();
   });
 
   it("is the login screen for empty storage, with only UserStore created", async () => {
