@@ -92,3 +92,34 @@ describe("the bottom page", () => {
     expect(app.kit.toasts).toContainEqual({ text: "Đăng nhập thành công", kind: "blue" });
   });
 });
+
+describe("a render error", () => {
+  // Any fault of a page's drawing; here a plan name that is no text.
+  const breaking = { ...loggedOutUserInfo(), isLogin: true, name: {} as unknown as string };
+  const renderErrors = (logs: string[]) => logs.filter((line) => line.startsWith("render error"));
+
+  beforeEach(() => jest.spyOn(console, "error").mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  it("writes one line and leaves a plain page whose 'Đăng xuất' logs out to the login screen", async () => {
+    const app = await renderApp({ stored: storedUser(true) });
+    await app.kit.services.credentials.set("Cookie", "c=1");
+    act(() => void app.router.navigateTo(app.navigation, "/about"));
+    await settle();
+    await act(async () => app.kit.services.stores.get(UserStore).publish(breaking));
+
+    expect(renderErrors(app.kit.logs)).toEqual(["render error: Error"]);
+    expect(app.getByText("LUMENRAY")).toBeTruthy();
+    expect(app.queryByTestId("server-check-button")).toBeNull();
+
+    fireEvent.press(app.getByRole("button", { name: "Đăng xuất" }));
+    expect(await app.findByText("BEST SPEED NETWORK")).toBeTruthy();
+    expect(app.stack()).toEqual(["root"]);
+    expect(app.kit.engine.callsOf("stopVpn")).toHaveLength(1);
+    expect(app.kit.secure.items.size).toBe(0);
+    // The next start opens on the login screen, not on the failing record.
+    await app.kit.storage.idle();
+    expect(app.kit.storage.read("UserStore")).toEqual({ userInfor: loggedOutUserInfo() });
+    expect(renderErrors(app.kit.logs)).toHaveLength(1);
+  });
+});
