@@ -93,6 +93,38 @@ describe("the bottom page", () => {
   });
 });
 
+describe("the restored home screen over any record the codecs accept", () => {
+  const user = (members: Record<string, unknown>) => ({
+    UserStore: { userInfor: { ...loggedOutUserInfo(), isLogin: true, planId: "3", ...members } },
+  });
+  it.each<[string, Record<string, unknown>]>([
+    ["an expiry past any date", user({ expired_at: 8.64e12 + 1 })],
+    ["an expiry before any date", user({ expired_at: -8.64e12 - 1 })],
+    ["huge and negative traffic", user({ dt: -(2 ** 40), transfer_enable_value: 2 ** 52 })],
+    [
+      "modes outside the three tabs",
+      { ...user({}), StatusStore: { status: { status: true, currentMode: 7, runMode: -3 } } },
+    ],
+    [
+      "odd delays and two selected servers",
+      {
+        ...user({}),
+        ServerStore: {
+          servers: [
+            { status: true, server: "vmess://not-base64", ping: 2 ** 52 },
+            { status: true, server: "", ping: -5 },
+          ],
+        },
+      },
+    ],
+  ])("draws %s", async (_, stored) => {
+    const app = await renderApp({ stored });
+    expect(app.getByTestId("server-check-button")).toBeTruthy();
+    expect(app.getByTestId("account-card")).toBeTruthy();
+    expect(app.kit.logs.filter((line) => line.startsWith("render error"))).toEqual([]);
+  });
+});
+
 describe("a render error", () => {
   // Any fault of a page's drawing; here a plan name that is no text.
   const breaking = { ...loggedOutUserInfo(), isLogin: true, name: {} as unknown as string };
