@@ -16,7 +16,7 @@ export class PanelService {
   constructor(
     private readonly http: HttpClient,
     readonly baseUrl: string,
-    readonly api: PanelApi = "lumenray",
+    api: PanelApi = "lumenray",
   ) {
     this.endpoints = PANEL_ENDPOINTS[api];
   }

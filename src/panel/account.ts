@@ -1,6 +1,6 @@
-// refreshAccount: the account data read with the stored cookie and auth_data becomes a new UserInfo, the only
-// way `isLogin` turns true. A failure never logs the customer out; a logout that came in while
-// the request was out drops the answer.
+// refreshAccount: the account data read with the stored cookie and auth_data becomes a new
+// UserInfo, the only way `isLogin` turns true. A failure never logs the customer out; a logout
+// that came in while the request was out drops the answer.
 import { z } from "zod";
 
 import type { DebugLog } from "../platform/ports";
