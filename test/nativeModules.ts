@@ -81,8 +81,11 @@ class FakeNativeDirectory extends FakeNativePath {
   }
   listAsRecords(): { isDirectory: boolean; uri: string }[] {
     return fs.readdirSync(this.where, { withFileTypes: true }).map((entry) => {
-      const uri = `file://${path.join(this.where, entry.name)}`;
-      return entry.isDirectory() ? { isDirectory: true, uri: `${uri}/` } : { isDirectory: false, uri };
+      // As android.net.Uri.fromFile: each path segment percent-encoded.
+      const uri = `file://${path.join(this.where, entry.name).split("/").map(encodeURIComponent).join("/")}`;
+      return entry.isDirectory()
+        ? { isDirectory: true, uri: `${uri}/` }
+        : { isDirectory: false, uri };
     });
   }
 }
