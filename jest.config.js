@@ -23,6 +23,7 @@ module.exports = {
         "<rootDir>/host/**/*.test.ts",
         "<rootDir>/demo-panel/**/*.test.ts",
         "<rootDir>/test/**/*.test.ts",
+        "<rootDir>/plugins/**/*.test.ts",
       ],
       testPathIgnorePatterns: ["/node_modules/", "\\.android\\.test\\.ts$"],
       transformIgnorePatterns: ["/node_modules/(?!(@noble)/)"],

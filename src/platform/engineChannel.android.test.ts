@@ -4,13 +4,18 @@ import { nativeModules } from "../../test/nativeModules";
 import { VpnEngine } from "../vpn/VpnEngine";
 import { ChannelError } from "./ChannelError";
 import { createEngineChannels } from "./engineChannel";
-import { ENGINE_EVENT_NAME, ENGINE_MODULE_NAME, EngineUnavailableError } from "./nativeEngineChannels";
+import {
+  ENGINE_EVENT_NAME,
+  ENGINE_MODULE_NAME,
+  EngineUnavailableError,
+} from "./nativeEngineChannels";
 
 type Invoke = (method: string, args: { data: string } | null) => Promise<unknown>;
 
 /** A native module as Expo builds it: an event emitter with the module's functions on it. */
 function installEngine(invoke: Invoke) {
-  const module = Object.assign(new NativeModule(), { invoke: jest.fn(invoke) });
+  const emitter = new NativeModule<{ [ENGINE_EVENT_NAME]: (event: unknown) => void }>();
+  const module = Object.assign(emitter, { invoke: jest.fn(invoke) });
   nativeModules.set(ENGINE_MODULE_NAME, module);
   return module;
 }

@@ -23,7 +23,10 @@ describe("createStateStorageBackend over expo-file-system", () => {
     await backend.write("UserStore", '{"userInfor":{}}');
     await backend.write("a/b c", "x\ny");
     await backend.write("UserStore", "newer");
-    expect(fs.readdirSync(stateFolder(cache)).sort()).toEqual(["UserStore.state", "a%2Fb%20c.state"]);
+    expect(fs.readdirSync(stateFolder(cache)).sort()).toEqual([
+      "UserStore.state",
+      "a%2Fb%20c.state",
+    ]);
     expect(fs.readFileSync(`${stateFolder(cache)}/UserStore.state`, "utf8")).toBe("5\nnewer\n");
     await expect(createStateStorageBackend(cache).readAll()).resolves.toEqual(
       new Map([

@@ -8,8 +8,11 @@ describe("createTemporaryDirectory over expo-file-system", () => {
     await expect(createTemporaryDirectory().get()).resolves.toBe(cacheDirectoryUri());
   });
 
-  it.each([null, ""])("answers null when the platform names the cache directory %p", async (uri) => {
-    jest.spyOn(fileSystemModule, "cacheDirectory", "get").mockReturnValue(uri);
-    await expect(createTemporaryDirectory().get()).resolves.toBeNull();
-  });
+  it.each([null, ""])(
+    "answers null when the platform names the cache directory %p",
+    async (uri) => {
+      jest.spyOn(fileSystemModule, "cacheDirectory", "get").mockReturnValue(uri);
+      await expect(createTemporaryDirectory().get()).resolves.toBeNull();
+    },
+  );
 });
