@@ -64,7 +64,7 @@ describe("the Android project that prebuild writes", () => {
   });
   afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
 
-  it("declares the engine's VpnService: not exported, bound by the system only, a special-use foreground service of subtype vpn", () => {
+  it("declares the engine's VpnService in its own process: not exported, bound by the system only, a special-use foreground service of subtype vpn", () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(main);
     const services = (application.service ?? []).filter(
       (s) => s.$["android:name"] === SERVICE_CLASS,
@@ -74,6 +74,7 @@ describe("the Android project that prebuild writes", () => {
       property?: { $: Record<string, string> }[];
     };
     expect(service.$).toMatchObject({
+      "android:process": ":engine",
       "android:exported": "false",
       "android:permission": "android.permission.BIND_VPN_SERVICE",
       "android:foregroundServiceType": "specialUse",

@@ -37,6 +37,8 @@ export const REMOVED_PERMISSIONS = [
   "android.permission.READ_MEDIA_AUDIO",
 ] as const;
 
+export const ENGINE_PROCESS = ":engine";
+
 export const SPECIAL_USE_PROPERTY = "android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE";
 
 const JAVA_CLASS = /^[A-Za-z_$][\w$]*(\.[A-Za-z_$][\w$]*)+$/;
@@ -45,6 +47,8 @@ function vpnService(className: string) {
   return {
     $: {
       "android:name": className,
+      // Its own process: a crash or reload of the app's JavaScript does not take the tunnel down.
+      "android:process": ENGINE_PROCESS,
       "android:exported": "false" as const,
       "android:permission": "android.permission.BIND_VPN_SERVICE",
       "android:foregroundServiceType": "specialUse",
