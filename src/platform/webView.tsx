@@ -7,7 +7,7 @@
 //   to the system browser. It is asked of the same decision instead, and shown in this view.
 // - The library waits 250 ms for an answer, then lets the load go ahead. A document the decision
 //   refused that starts loading all the same is dropped: the view starts over at its start address.
-import { useCallback, useRef, useState, type ReactElement } from "react";
+import { useRef, useState, type ReactElement } from "react";
 import { StyleSheet } from "react-native";
 import { WebView } from "react-native-webview";
 
@@ -26,29 +26,28 @@ export function PanelWebView(props: PanelWebViewProps): ReactElement {
   const [state, setState] = useState<Shown>({ reloadKey, restart: 0, uri: startUrl });
   const shown =
     state.reloadKey === reloadKey ? state : { reloadKey, restart: state.restart, uri: startUrl };
-  const refused = useRef(new Set<string>());
+  // The addresses the decision refused in the view that shows now.
+  const refusedIn = useRef({ view: "", addresses: new Set<string>() });
+  const viewKey = `${reloadKey}:${shown.restart}`;
+  const refused = () => {
+    if (refusedIn.current.view !== viewKey)
+      refusedIn.current = { view: viewKey, addresses: new Set() };
+    return refusedIn.current.addresses;
+  };
 
-  const show = useCallback(
-    (uri: string) => {
-      refused.current.clear();
-      setState((previous) => ({ reloadKey, restart: previous.restart + 1, uri }));
-    },
-    [reloadKey],
-  );
+  const show = (uri: string) =>
+    setState((previous) => ({ reloadKey, restart: previous.restart + 1, uri }));
 
-  const decide = useCallback(
-    (url: string): boolean => {
-      const loads = onShouldStartLoad(url) === "navigate";
-      if (loads) refused.current.delete(url);
-      else refused.current.add(url);
-      return loads;
-    },
-    [onShouldStartLoad],
-  );
+  const decide = (url: string): boolean => {
+    const loads = onShouldStartLoad(url) === "navigate";
+    if (loads) refused().delete(url);
+    else refused().add(url);
+    return loads;
+  };
 
   return (
     <WebView
-      key={`${reloadKey}:${shown.restart}`}
+      key={viewKey}
       source={{ uri: shown.uri }}
       style={styles.view}
       containerStyle={styles.view}
@@ -62,7 +61,7 @@ export function PanelWebView(props: PanelWebViewProps): ReactElement {
         if (decide(url)) show(url);
       }}
       onLoadStart={(event) => {
-        if (refused.current.has(event.nativeEvent.url)) show(startUrl);
+        if (refused().has(event.nativeEvent.url)) show(startUrl);
       }}
       allowFileAccess={false}
       allowFileAccessFromFileURLs={false}
