@@ -1,5 +1,5 @@
-// Runs `expo prebuild` for Android into a temporary copy of the project (app.json and
-// package.json copied; node_modules and plugins linked) and reads what it wrote. Offline: the
+// Runs `expo prebuild` for Android into a temporary copy of the project (its config files
+// copied; node_modules, plugins and scripts linked) and reads what it wrote. Offline: the
 // template comes from the installed expo package and nothing is installed.
 import { execFile } from "node:child_process";
 import * as fs from "node:fs";
@@ -18,10 +18,11 @@ const SERVICE_CLASS = "vn.lumenray.engine.LumenrayVpnService";
 
 async function prebuild(): Promise<string> {
   const project = fs.mkdtempSync(path.join(os.tmpdir(), "lumenray-prebuild-"));
-  for (const file of ["app.json", "package.json"]) {
+  for (const file of ["app.json", "app.config.js", "package.json"]) {
     fs.copyFileSync(path.join(repo, file), path.join(project, file));
   }
-  for (const folder of ["node_modules", "plugins"]) {
+  // app.config.js checks the build's settings with a script of its own.
+  for (const folder of ["node_modules", "plugins", "scripts"]) {
     fs.symlinkSync(path.join(repo, folder), path.join(project, folder), "dir");
   }
   const cli = path.join(repo, "node_modules", "expo", "bin", "cli");
