@@ -28,33 +28,48 @@ function configIn(dir: string): string {
 
 describe("CoreRecord.endStale", () => {
   const ownConfig = () => configIn(mkdtempSync(join(tmpdir(), "lumenray-core-")));
+  const elsewhere = () =>
+    configIn(join(mkdtempSync(join(scratch, "lumenray-elsewhere-")), "lumenray-core-abcdef"));
+  const otherFile = () => configIn(mkdtempSync(join(scratch, "other-")));
+  const asCore = (config: string) => ["-config", config];
+  const goneHost = 2 ** 31 - 2;
   it.each([
+    ["a recorded core whose host is gone is ended", ownConfig, asCore, goneHost, false, false],
+    ["a core whose host still runs is left alone", ownConfig, asCore, process.pid, true, true],
     [
-      "a recorded core that still runs is ended",
+      "a pid that runs another program now is left alone",
       ownConfig,
-      (c: string) => ["-config", c],
-      false,
+      () => ["-x"],
+      goneHost,
+      true,
       false,
     ],
-    ["a pid that runs another program now is left alone", ownConfig, () => ["-other"], true, false],
     [
-      "a configuration outside the temporary folder's core directories is never touched",
-      () =>
-        configIn(join(mkdtempSync(join(scratch, "lumenray-elsewhere-")), "lumenray-core-abcdef")),
-      (c: string) => ["-config", c],
-      true,
+      "a core outside this temporary folder is ended, its files kept",
+      elsewhere,
+      asCore,
+      goneHost,
+      false,
       true,
     ],
-  ])("%s", async (_name, config, args, stillRuns, configKept) => {
+    ["a path no host writes is never touched", otherFile, asCore, goneHost, true, true],
+  ])("%s", async (_name, config, args, host, stillRuns, configKept) => {
     const stateDir = mkdtempSync(join(scratch, "lumenray-record-"));
     const file = config();
     const pid = runWith(args(file));
-    await eventually(() => processRuns(pid));
-    writeFileSync(join(stateDir, CORE_RECORD_FILE), JSON.stringify([{ pid, config: file }]));
+    writeFileSync(join(stateDir, CORE_RECORD_FILE), JSON.stringify([{ pid, config: file, host }]));
 
-    CoreRecord.inDirectory(stateDir).endStale();
+    const kill = jest.spyOn(process, "kill");
+    let killed: unknown[];
+    try {
+      CoreRecord.inDirectory(stateDir).endStale();
+    } finally {
+      killed = kill.mock.calls.map(([target]) => target);
+      kill.mockRestore();
+    }
 
-    expect(await eventually(() => processRuns(pid) === stillRuns)).toBe(true);
+    expect(killed.includes(pid)).toBe(!stillRuns);
+    if (!stillRuns) expect(await eventually(() => !processRuns(pid))).toBe(true);
     expect(existsSync(dirname(file))).toBe(configKept);
     expect(existsSync(join(stateDir, CORE_RECORD_FILE))).toBe(false);
   });

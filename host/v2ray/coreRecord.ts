@@ -1,8 +1,9 @@
 // The cores this host runs, kept in a file of its state directory, so that the next host can end
 // a core that outlived a host killed hard (SIGKILL, out of memory) and remove its configuration.
 // A recorded pid counts as that core only while /proc shows it running with that configuration
-// file; a pid that the system has given to another program since is left alone. Every write is
-// synchronous, so the record is current even when the process exits in the middle of a start.
+// file; a pid that the system has given to another program since is left alone, and so is a core
+// whose host still runs (its parent is still the recorded host). Every write is synchronous, so
+// the record is current even when the process exits in the middle of a start.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -14,16 +15,28 @@ export const CORE_DIR_PREFIX = "lumenray-core-";
 interface Entry {
   pid: number;
   config: string;
+  /** The host that started the core. */
+  host: number;
 }
 
-/** Only a path that this host could have written names a configuration to remove. */
-function ownConfigPath(path: string): boolean {
-  const dir = dirname(path);
+/** A core's configuration path as a host writes it: ".../lumenray-core-XXXXXX/config.json". */
+function coreConfigPath(path: string): boolean {
   return (
     basename(path) === "config.json" &&
-    dirname(dir) === tmpdir() &&
-    /^lumenray-core-[A-Za-z0-9]{6}$/.test(basename(dir))
+    /^lumenray-core-[A-Za-z0-9]{6}$/.test(basename(dirname(path)))
   );
+}
+
+/** The parent pid of `pid`, from /proc; null when it cannot be read. */
+function parentOf(pid: number): number | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name in parentheses may hold spaces and parentheses itself.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return Number(fields[1]);
+  } catch {
+    return null;
+  }
 }
 
 /** Whether `pid` runs a core on `config` now (Linux /proc; elsewhere nothing is proven). */
@@ -47,6 +60,7 @@ function readEntries(file: string): Entry[] {
         e !== null &&
         Number.isSafeInteger((e as Entry).pid) &&
         (e as Entry).pid > 1 &&
+        Number.isSafeInteger((e as Entry).host) &&
         typeof (e as Entry).config === "string",
     );
   } catch {
@@ -79,10 +93,11 @@ export class CoreRecord {
    */
   endStale(): number {
     let ended = 0;
-    for (const { pid, config } of readEntries(this.file)) {
-      if (this.entries.has(pid)) continue;
-      if (!ownConfigPath(config)) continue;
-      if (runsCore(pid, config)) {
+    for (const { pid, config, host } of readEntries(this.file)) {
+      if (this.entries.has(pid) || !coreConfigPath(config)) continue;
+      const running = runsCore(pid, config);
+      if (running && parentOf(pid) === host) continue; // its host still runs
+      if (running) {
         try {
           process.kill(pid, "SIGKILL");
           ended++;
@@ -90,7 +105,9 @@ export class CoreRecord {
           // gone in the meantime
         }
       }
-      rmSync(dirname(config), { recursive: true, force: true });
+      // Only a directory of this host's own temporary folder is removed.
+      if (dirname(dirname(config)) === tmpdir())
+        rmSync(dirname(config), { recursive: true, force: true });
     }
     this.write();
     return ended;
@@ -102,7 +119,11 @@ export class CoreRecord {
         rmSync(this.file, { force: true });
         return;
       }
-      const entries = [...this.entries].map(([pid, config]) => ({ pid, config }));
+      const entries = [...this.entries].map(([pid, config]) => ({
+        pid,
+        config,
+        host: process.pid,
+      }));
       mkdirSync(dirname(this.file), { recursive: true });
       const temporary = `${this.file}.${process.pid}.${++this.sequence}.tmp`;
       writeFileSync(temporary, JSON.stringify(entries), { mode: 0o600 });
