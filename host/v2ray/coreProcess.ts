@@ -10,9 +10,9 @@ import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { quoted } from "../logText";
 import { CORE_DIR_PREFIX, type CoreRecord } from "./coreRecord";
 import { findCore } from "./findCore";
-import { quoted } from "./shareLink";
 
 /** Each live core's synchronous clean-up: kill it, remove its files, strike it from the record. */
 const live = new Map<ChildProcess, () => void>();

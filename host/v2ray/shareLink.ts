@@ -4,6 +4,8 @@
 // anything of an ss user-info; a field that is named is quoted, escaped and cut short, so that it
 // cannot forge a log line.
 
+import { quoted } from "../logText";
+
 export class ShareLinkError extends Error {
   constructor(message: string) {
     super(message);
@@ -63,21 +65,6 @@ const SS_METHODS = new Set([
   "none",
   "plain",
 ]);
-
-const FIELD_LIMIT = 32;
-
-/** A field of the link for a log line: in quotes, printable ASCII only, at most `limit` characters. */
-export function quoted(value: string, limit = FIELD_LIMIT): string {
-  const cut = [...value].slice(0, limit);
-  const escaped = cut
-    .map((ch) => {
-      if (ch === '"' || ch === "\\") return `\\${ch}`;
-      const code = ch.codePointAt(0)!;
-      return code >= 0x20 && code <= 0x7e ? ch : `\\u{${code.toString(16)}}`;
-    })
-    .join("");
-  return `"${escaped}${cut.length < [...value].length ? "..." : ""}"`;
-}
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
