@@ -135,3 +135,41 @@ describe("openApp", () => {
     }
   });
 });
+
+describe("openApp when the protected store fails on the state key", () => {
+  const stored = { UserStore: { userInfor: { ...loggedOutUserInfo(), isLogin: true } } };
+
+  it("reads an unreadable key as absent: a new key, the stored records read as damaged", async () => {
+    const fake = fakePlatform({ stored });
+    fake.secure.getItem = (name) =>
+      name === STATE_KEY_NAME
+        ? Promise.reject(new Error("Could not encrypt/decrypt the value for SecureStore"))
+        : Promise.resolve(fake.secure.items.get(name) ?? null);
+    const { services, storage } = await openApp(fake.platform, navigate);
+    expect(services.stores.get(UserStore).state).toEqual(loggedOutUserInfo());
+    const kept = fake.secure.items.get(STATE_KEY_NAME);
+    expect(kept).not.toBe(Buffer.from(TEST_KEY).toString("base64"));
+    expect(Buffer.from(kept ?? "", "base64")).toHaveLength(32);
+    expect(fake.logs).toEqual([
+      "stateKey could not be read (Could not encrypt/decrypt the value for SecureStore): a new key is made",
+    ]);
+    await storage.idle();
+  });
+
+  it("keeps a key that cannot be written for this run", async () => {
+    const fake = fakePlatform();
+    fake.secure.items.delete(STATE_KEY_NAME);
+    fake.secure.setItem = () => Promise.reject(new Error("keystore locked"));
+    const { services, storage } = await openApp(fake.platform, navigate);
+    const status = services.stores.get(StatusStore);
+    status.setMode(2, 2);
+    await storage.idle();
+    expect(storage.read("StatusStore")).toEqual({
+      status: { status: false, currentMode: 2, runMode: 2 },
+    });
+    expect(fake.backend.files.has("StatusStore")).toBe(true);
+    expect(fake.logs).toEqual([
+      "stateKey could not be kept (keystore locked): what is stored in this run will not read after a restart",
+    ]);
+  });
+});

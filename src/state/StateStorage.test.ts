@@ -2,6 +2,7 @@ import { MemorySecureStorage, MemoryStateStorageBackend } from "../../test/memor
 import { nodeRandomBytes, openMemoryStateStorage } from "../../test/memoryStateStorage";
 import { CredentialStore } from "../panel/CredentialStore";
 import type { StateStorageBackend } from "../platform/ports";
+import { createKeyValueBackend } from "../platform/stateStorageBackend.web";
 import { aesGcmCipher, openStateCipher, STATE_KEY_NAME } from "./cipher";
 import { loggedOutUserInfo } from "./records";
 import { StateStorage } from "./StateStorage";
@@ -89,6 +90,37 @@ describe("StateStorage write queue", () => {
     expect(m.plainWrites()).toEqual([
       { key: "UserStore", json: { userInfor: { ...first, name: "second" } } },
     ]);
+  });
+
+  it.each<[string, (key: string, value: string) => void, string]>([
+    [
+      "a full disk",
+      () => {
+        throw new Error("disk full");
+      },
+      "could not store ServerStore: disk full",
+    ],
+    [
+      "the browser's storage quota",
+      () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+      "could not store ServerStore: QuotaExceededError: The quota has been exceeded.",
+    ],
+  ])("writes a debug line naming the key and the reason on %s", async (_case, setItem, line) => {
+    const logs: string[] = [];
+    const backend = createKeyValueBackend(
+      { length: 0, key: () => null, getItem: () => null, setItem },
+      "/cache",
+    );
+    const storage = await StateStorage.open(backend, cipher, (l) => logs.push(l));
+    const servers = new ServerStore(storage);
+    const list = [{ status: false, server: "trojan://secret-pw@h:1#a", ping: 0 }];
+    servers.publish(list);
+    await storage.idle();
+    expect(logs).toEqual([line]);
+    expect(servers.state).toBe(list);
+    expect(storage.read("ServerStore")).toEqual({ servers: list });
   });
 
   it("writes a snapshot: an entry changed in place later does not change the queued value", async () => {
