@@ -6,10 +6,10 @@ import { performance } from "node:perf_hooks";
 import { serverDisplayName } from "../src/panel/displayName";
 import { parseShareLink } from "../src/panel/shareLink";
 import { loadSubscription, subscriptionEntries } from "../src/panel/subscription";
-import { aesGcmCipher } from "../src/state/cipher";
 import { serversJson } from "../src/state/codecs";
 import { ServerStore } from "../src/state/stores";
 import { cannedHttp } from "../test/cannedHttp";
+import { nodeCipher } from "../test/memoryStateStorage";
 import { createTestKit, httpResponse } from "../test/testServices";
 
 const COUNT = 10_000;
@@ -79,17 +79,17 @@ export default async function panelBench(): Promise<void> {
     const store = kit.services.stores.get(ServerStore);
     const start = performance.now();
     await loadSubscription(store, kit.services);
-    flowTimes.push(performance.now() - start);
     await kit.storage.idle();
+    flowTimes.push(performance.now() - start);
   }
 
-  // What the stored list costs StateStorage: its JSON text sealed with AES-GCM.
-  const cipher = aesGcmCipher(new Uint8Array(32).fill(7), (n) => new Uint8Array(n));
+  // What the stored list costs StateStorage: its JSON text sealed whole with AES-GCM.
+  const cipher = await nodeCipher(new Uint8Array(32).fill(7));
   const listText = JSON.stringify(serversJson.write(subscriptionEntries(body)));
   const sealTimes: number[] = [];
   for (let run = 0; run < RUNS; run++) {
     const start = performance.now();
-    cipher.seal(listText);
+    await cipher.seal(listText);
     sealTimes.push(performance.now() - start);
   }
 

@@ -3,7 +3,7 @@
 import { FakeEngine } from "../../test/FakeEngine";
 import stored from "../../test/fixtures/storedState-1.1.1.json";
 import { MemorySecureStorage, MemoryStateStorageBackend } from "../../test/memoryStorage";
-import { nodeRandomBytes } from "../../test/memoryStateStorage";
+import { nodeAesGcm, nodeRandomBytes } from "../../test/memoryStateStorage";
 import { CredentialStore } from "../panel/CredentialStore";
 import { openStateCipher } from "./cipher";
 import { StateStorage } from "./StateStorage";
@@ -14,8 +14,10 @@ it("reads every record that version 1.1.1 stored", async () => {
   for (const [name, value] of Object.entries(stored.protectedStore)) secure.items.set(name, value);
   const backend = new MemoryStateStorageBackend();
   for (const [key, value] of Object.entries(stored.stateStorage)) backend.files.set(key, value);
-  const storage = await StateStorage.open(backend, await openStateCipher(secure, nodeRandomBytes));
-  const log = () => {};
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  const cipher = await openStateCipher(secure, nodeRandomBytes, nodeAesGcm, log);
+  const storage = await StateStorage.open(backend, cipher, log);
   const engine = new FakeEngine().engine;
   const stores = {
     user: new UserStore(storage, {
@@ -56,4 +58,6 @@ it("reads every record that version 1.1.1 stored", async () => {
   });
   expect(stores.status.state).toEqual({ status: true, currentMode: 2, runMode: 2 });
   expect(stores.pings.state).toEqual([]);
+  expect(secure.items.get("stateKey")).toBe(stored.protectedStore.stateKey);
+  expect(logs).toEqual([]);
 });
