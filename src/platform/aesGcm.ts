@@ -1,6 +1,7 @@
 // AES-GCM on Android: expo-crypto's native module (javax.crypto "AES/GCM/NoPadding"). Its combined
-// form is nonce ‖ ciphertext ‖ tag, the web build's bytes; base64 is done natively too, so no
-// byte loop of the value runs in JavaScript.
+// form is nonce ‖ ciphertext ‖ tag, the web build's bytes. Base64 is done natively both ways, so
+// no loop over the value's bytes runs in JavaScript: the 12-byte nonce is exactly the first 16
+// characters, and the native parts reader (unlike its combined one) takes base64 text.
 import * as ExpoCrypto from "expo-crypto";
 
 import type { AesGcmKey, ImportAesGcmKey } from "./ports";
@@ -11,13 +12,11 @@ type NativeKey = object;
 interface NativeSealed {
   combined(encoding: "base64"): Promise<string>;
 }
-interface SealedLayout {
-  ivLength: number;
-  tagLength: 16;
-}
 interface ExpoAes {
   AESEncryptionKey: { import(raw: Uint8Array): Promise<NativeKey> };
-  AESSealedData: { fromCombined(base64: string, layout: SealedLayout): NativeSealed };
+  AESSealedData: {
+    fromParts(nonce: string, ciphertextWithTag: string, tagLength: number): NativeSealed;
+  };
   aesEncryptAsync(
     plain: Uint8Array,
     key: NativeKey,
@@ -27,20 +26,27 @@ interface ExpoAes {
 }
 const aes = ExpoCrypto as unknown as ExpoAes;
 
-const LAYOUT: SealedLayout = { ivLength: 12, tagLength: 16 };
+const NONCE_BYTES = 12;
+const NONCE_CHARS = 16;
+const TAG_BYTES = 16;
 
 export const importAesGcmKey = (async (raw: Uint8Array): Promise<AesGcmKey> => {
   const key = await aes.AESEncryptionKey.import(raw);
   return {
     async seal(plain) {
       const sealed = await aes.aesEncryptAsync(plain, key, {
-        nonce: { length: LAYOUT.ivLength },
-        tagLength: LAYOUT.tagLength,
+        nonce: { length: NONCE_BYTES },
+        tagLength: TAG_BYTES,
       });
       return sealed.combined("base64");
     },
     async open(sealed) {
-      return aes.aesDecryptAsync(aes.AESSealedData.fromCombined(sealed, LAYOUT), key);
+      const parts = aes.AESSealedData.fromParts(
+        sealed.slice(0, NONCE_CHARS),
+        sealed.slice(NONCE_CHARS),
+        TAG_BYTES,
+      );
+      return aes.aesDecryptAsync(parts, key);
     },
   };
 }) satisfies ImportAesGcmKey;
