@@ -18,6 +18,7 @@ module.exports = defineConfig([
     ignores: [
       "**/*.json",
       "dist/*",
+      "dist-*/*",
       "bench/anchor/dist/*",
       "bench/anchor/.expo/*",
       "node_modules/*",

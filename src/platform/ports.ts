@@ -1,6 +1,8 @@
 // The shapes of the platform services. Every adapter (foo.ts for Android, foo.web.ts for the
 // browser + host, test fakes) is checked against these with `satisfies`.
 
+import type { PanelApi } from "../panel/panelApi";
+
 /** One HTTP answer: the status, headers by lower-case name, and the body already decoded to text. */
 export interface HttpResponse {
   status: number;
@@ -36,6 +38,19 @@ export interface StateStorageBackend {
   /** Replaces one key's text atomically: a reader sees the old or the new text, never a torn one. */
   write(key: string, value: string): Promise<void>;
 }
+
+/**
+ * AES-256-GCM under one key, by the platform's own implementation. The sealed form is
+ * base64(nonce ‖ ciphertext ‖ tag), with a fresh 12-byte nonce and a 16-byte tag.
+ */
+export interface AesGcmKey {
+  seal(plain: Uint8Array): Promise<string>;
+  /** The plain bytes; rejects when `sealed` is not base64 or does not authenticate under the key. */
+  open(sealed: string): Promise<Uint8Array>;
+}
+
+/** Makes an `AesGcmKey` of 32 raw key bytes. */
+export type ImportAesGcmKey = (raw: Uint8Array) => Promise<AesGcmKey>;
 
 /** Protected storage of short texts (the device's encrypted store). */
 export interface SecureStorage {
@@ -93,6 +108,8 @@ export type RandomInt = (n: number) => number;
 /** Build-time settings (app.json "extra" or EXPO_PUBLIC_* variables), read in app/config.ts. */
 export interface AppConfig {
   panelBaseUrl: string;
+  /** Which panel's endpoints the app speaks to. */
+  panelApi: PanelApi;
   supportZaloUrl: string;
   supportTelegramUrl: string;
   downloadSiteUrl: string;

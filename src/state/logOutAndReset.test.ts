@@ -1,8 +1,6 @@
 import { ErrorReply } from "../../test/FakeEngine";
-import { nodeRandomBytes } from "../../test/memoryStateStorage";
+import { nodeCipher } from "../../test/memoryStateStorage";
 import { createTestKit, TEST_KEY, type TestKit } from "../../test/testServices";
-import { CREDENTIAL_KEYS } from "../panel/CredentialStore";
-import { aesGcmCipher } from "./cipher";
 import { logOutAndReset } from "./logOutAndReset";
 import { loggedOutUserInfo } from "./records";
 import { StateStorage } from "./StateStorage";
@@ -10,6 +8,7 @@ import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from ".
 
 const SECRETS = {
   Cookie: "SECRET-COOKIE",
+  AuthData: "Bearer SECRET-AUTH-DATA",
   Token: "SECRET-TOKEN",
   email: "secret@example.com",
   password: "SECRET-PASSWORD",
@@ -36,7 +35,7 @@ function watchPublishes(kit: TestKit): string[] {
     const store = stores.get(type as typeof UserStore);
     const publish = store.publish.bind(store);
     jest.spyOn(store, "publish").mockImplementation((value) => {
-      const emptied = CREDENTIAL_KEYS.every((k) => !kit.secure.items.has(k));
+      const emptied = Object.keys(SECRETS).every((k) => !kit.secure.items.has(k));
       timeline.push(`${store.key} pushes=${kit.navigations.length} emptied=${emptied}`);
       publish(value);
     });
@@ -123,7 +122,7 @@ describe("UserStore.logOut", () => {
     const kit = await loggedInKit();
     await kit.services.stores.get(UserStore).logOut({});
     await kit.storage.idle();
-    const nextStart = await StateStorage.open(kit.backend, aesGcmCipher(TEST_KEY, nodeRandomBytes));
+    const nextStart = await StateStorage.open(kit.backend, await nodeCipher(TEST_KEY), () => {});
     expect(nextStart.read("UserStore")).toEqual({ userInfor: loggedOutUserInfo() });
   });
 });
