@@ -4,6 +4,8 @@
 import { StyleSheet, Text, View } from "react-native";
 import Toast, { type ToastConfig } from "react-native-toast-message";
 
+import { useAfterFirstPaint } from "./afterFirstPaint";
+
 export const TOAST_BLUE = "#2196F3";
 export const TOAST_RED = "#F44336";
 
@@ -20,8 +22,10 @@ const config: ToastConfig = {
   red: ({ text1 }) => <ToastBox text={text1} color={TOAST_RED} />,
 };
 
+/** Mounted once the first frame is painted: no toast shows before the first page is usable. */
 export function AppToast() {
-  return <Toast config={config} />;
+  const painted = useAfterFirstPaint();
+  return painted ? <Toast config={config} /> : null;
 }
 
 const styles = StyleSheet.create({
