@@ -15,7 +15,6 @@ import { ServicesProvider, type Services } from "../screens/common/services";
 import { UserStore } from "../state/stores";
 import type { AppRouter } from "./AppRouter";
 import { GestureRoot } from "./GestureRoot";
-import { initialMetrics } from "./initialMetrics";
 import { RootErrorBoundary } from "./RootErrorBoundary";
 
 export interface AppRootProps {
@@ -32,7 +31,7 @@ export function AppRoot({ services, router, linking, navigationRef }: AppRootPro
   const { Stack } = router;
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider initialMetrics={initialMetrics()}>
+      <SafeAreaProvider>
         <ServicesProvider services={services}>
           <RootErrorBoundary services={services}>
             <OverlayHost>
