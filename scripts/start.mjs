@@ -6,6 +6,7 @@ import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { supportLinkProblem } from "./supportLinks.mjs";
 import { ensureWebBuild } from "./webBuild.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -87,6 +88,8 @@ process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
 
 try {
+  const linkProblem = supportLinkProblem(process.env);
+  if (linkProblem) throw new Error(linkProblem);
   exportWhenChanged();
   const core = v2rayCore();
   const hostArgs = ["--port", String(port), "--panel", panelUrl];

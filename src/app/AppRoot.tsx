@@ -10,6 +10,7 @@ import { StyleSheet } from "react-native";
 import { GestureHandlerRootView } from "react-native-gesture-handler";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { AppColumn } from "../screens/common/AppColumn";
 import { AppToast } from "../screens/common/AppToast";
 import { OverlayHost } from "../screens/common/overlay";
 import { ServicesProvider, type Services } from "../screens/common/services";
@@ -32,15 +33,17 @@ export function AppRoot({ services, router, linking, navigationRef }: AppRootPro
     <GestureHandlerRootView style={styles.fill}>
       <SafeAreaProvider>
         <ServicesProvider services={services}>
-          <OverlayHost>
-            <NavigationContainer
-              ref={navigationRef}
-              linking={linking}
-              documentTitle={{ enabled: false }}
-            >
-              <Stack />
-            </NavigationContainer>
-          </OverlayHost>
+          <AppColumn>
+            <OverlayHost>
+              <NavigationContainer
+                ref={navigationRef}
+                linking={linking}
+                documentTitle={{ enabled: false }}
+              >
+                <Stack />
+              </NavigationContainer>
+            </OverlayHost>
+          </AppColumn>
           <AppToast />
         </ServicesProvider>
       </SafeAreaProvider>

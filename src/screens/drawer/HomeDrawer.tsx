@@ -1,4 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import {
   Animated,
   BackHandler,
@@ -12,20 +19,25 @@ import { DrawerMotion } from "./DrawerMotion";
 import { DrawerPanel } from "./DrawerPanel";
 
 const MAX_WIDTH = 304;
-/** Width of the strip along the left edge where a swipe opens the drawer. */
-const EDGE_WIDTH = 20;
 
 /**
  * The home screen's side drawer. The home screen renders its whole content through `children`,
  * which receives the function that opens the drawer; the drawer lies over that content.
  */
 export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactNode }) {
-  const { width: screenWidth } = useWindowDimensions();
+  const { width: screenWidth, height: screenHeight } = useWindowDimensions();
   const width = Math.min(MAX_WIDTH, screenWidth - 56);
   const [motion] = useState(() => new DrawerMotion());
   const { opening, live } = useSyncExternalStore(motion.subscribe, motion.getSnapshot);
 
   useEffect(() => motion.setWidth(width), [motion, width]);
+
+  // The host's place in the window: a wide window draws the app as a centred column.
+  const host = useRef<View>(null);
+  const measure = useCallback(() => {
+    host.current?.measureInWindow((x) => motion.setOrigin(x));
+  }, [motion]);
+  useEffect(measure, [measure, screenWidth, screenHeight]);
 
   useEffect(() => {
     if (!live) return;
@@ -46,10 +58,14 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
   });
 
   return (
-    <View style={styles.fill}>
+    <View
+      ref={host}
+      style={styles.fill}
+      onLayout={measure}
+      testID="drawer-host"
+      {...motion.edgePan.panHandlers}
+    >
       {props.children(motion.open)}
-      {/* Stays mounted under the drawer: it keeps the swipe that opens the drawer. */}
-      <View style={styles.edge} testID="drawer-edge" {...motion.edgePan.panHandlers} />
       {opening === null ? null : (
         <View
           style={StyleSheet.absoluteFill}
@@ -80,7 +96,6 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  edge: { position: "absolute", left: 0, top: 0, bottom: 0, width: EDGE_WIDTH },
   scrim: { position: "absolute", left: 0, right: 0, top: 0, bottom: 0, backgroundColor: "black" },
   panel: {
     position: "absolute",
