@@ -2,7 +2,8 @@ import { request } from "node:http";
 import { connect } from "node:net";
 
 import { demoAccount, loadAccounts } from "./accounts";
-import { startDemoPanel, type DemoPanel } from "./server";
+import { createAuthDataSigner } from "./authData";
+import { DEMO_PATHS, startDemoPanel, type DemoPanel } from "./server";
 
 interface Answer {
   status: number;
@@ -162,6 +163,106 @@ describe("account data", () => {
     ).data;
     expect(data).not.toHaveProperty("plan");
     expect(data.expired_at).toBeNull();
+  });
+});
+
+describe("the stock panel's paths", () => {
+  const STOCK = DEMO_PATHS.v2board;
+
+  async function stockLogIn(email: string, password: string) {
+    const answer = await send(`${panel.url}${STOCK.login}`, {
+      method: "POST",
+      headers: FORM,
+      body: form({ password, email }),
+    });
+    return { answer, authData: JSON.parse(answer.body).data?.auth_data as string };
+  }
+
+  const stockAccount = (headers: Record<string, string>, query = "") =>
+    send(`${panel.url}${STOCK.account}${query}`, { headers });
+
+  it("log in without a cookie, granting a signed auth_data beside the token", async () => {
+    const account = demoAccount();
+    const { answer, authData } = await stockLogIn(account.email, account.password);
+    expect(answer.status).toBe(200);
+    expect(answer.headers["set-cookie"]).toBeUndefined();
+    expect(JSON.parse(answer.body).data).toEqual({
+      token: account.token,
+      is_admin: 0,
+      auth_data: expect.stringMatching(/^[\w-]+\.[\w-]+\.[\w-]+$/),
+    });
+    expect(authData).not.toBe((await stockLogIn(account.email, account.password)).authData);
+  });
+
+  it("refuse a wrong password as the stock panel does", async () => {
+    const { answer } = await stockLogIn(demoAccount().email, "sai");
+    expect(answer.status).toBe(500);
+    expect(JSON.parse(answer.body).message).toBe("Email hoặc mật khẩu không đúng");
+  });
+
+  it.each([
+    ["as the Authorization header", (a: string) => stockAccount({ Authorization: a })],
+    ["with Xboard's Bearer prefix", (a: string) => stockAccount({ Authorization: `Bearer ${a}` })],
+    ["as the auth_data parameter", (a: string) => stockAccount({}, `?auth_data=${a}`)],
+  ])("answer the account data for the auth_data %s", async (_case, ask) => {
+    const account = demoAccount();
+    const { authData } = await stockLogIn(account.email, account.password);
+    const answer = await ask(authData);
+    expect(answer.status).toBe(200);
+    const data = JSON.parse(answer.body).data;
+    expect(data).toEqual(
+      expect.objectContaining({
+        email: account.email,
+        plan: expect.objectContaining({ id: 1, name: "Gói Tiêu Chuẩn 100GB" }),
+        transfer_enable: 107374182400,
+        expired_at: account.expired_at,
+        u: account.u,
+        d: account.d,
+        subscribe_url: `${panel.url}/api/v1/client/subscribe?token=${account.token}`,
+      }),
+    );
+    expect(data).not.toHaveProperty("transfer_enable_value");
+  });
+
+  it("leave out the plan of an account without one", async () => {
+    const account = loadAccounts().find((a) => !a.plan)!;
+    const { authData } = await stockLogIn(account.email, account.password);
+    const data = JSON.parse((await stockAccount({ Authorization: authData })).body).data;
+    expect(data).not.toHaveProperty("plan");
+    expect(data.expired_at).toBeNull();
+  });
+
+  const forged = createAuthDataSigner().issue({ id: 0, session: "0".repeat(32) });
+  it.each([
+    ["no auth_data", async () => ({})],
+    ["a value that is no token", async () => ({ Authorization: "Bearer abc" })],
+    ["one signed with another key", async () => ({ Authorization: forged })],
+    [
+      "its claims changed to another user",
+      async () => {
+        const { authData } = await stockLogIn(demoAccount().email, demoAccount().password);
+        const [header, claims, signature] = authData.split(".");
+        const other = { ...JSON.parse(Buffer.from(claims!, "base64url").toString()), id: 1 };
+        const changed = Buffer.from(JSON.stringify(other)).toString("base64url");
+        return { Authorization: `${header}.${changed}.${signature}` };
+      },
+    ],
+    [
+      "the login cookie of the other path",
+      async () => ({ Cookie: (await logIn(demoAccount().email, demoAccount().password)).cookie }),
+    ],
+  ])("answer %s with 403 and the stock message", async (_case, headers) => {
+    const answer = await stockAccount(await headers());
+    expect(answer.status).toBe(403);
+    expect(JSON.parse(answer.body).message).toBe("Chưa đăng nhập hoặc phiên đăng nhập đã hết hạn");
+  });
+
+  it("leave the cookie path deaf to an auth_data", async () => {
+    const { authData } = await stockLogIn(demoAccount().email, demoAccount().password);
+    const answer = await send(`${panel.url}${DEMO_PATHS.lumenray.account}`, {
+      headers: { Authorization: authData },
+    });
+    expect(answer.status).toBe(403);
   });
 });
 

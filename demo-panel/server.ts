@@ -1,6 +1,8 @@
-// A V2board-compatible panel for development and tests: the login, account-data and
-// subscription endpoints of this provider's panel, its web pages, and a plain TCP listener per
-// demo server so an engine can measure real connect times. Listens on 127.0.0.1 only.
+// A V2board-compatible panel for development and tests: the login and account-data endpoints
+// of this provider's panel (a login cookie) and, side by side, those of the stock panel and
+// Xboard (no cookie; a signed "auth_data" sent back as "Authorization"), the subscription, the
+// web pages, and a plain TCP listener per demo server so an engine can measure real connect
+// times. Listens on 127.0.0.1 only.
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import {
@@ -10,6 +12,7 @@ import {
   type Socket,
 } from "node:net";
 
+import { createAuthDataSigner } from "./authData";
 import { hasValidPlan, loadAccounts, loadServerTemplates, type DemoAccount } from "./accounts";
 import { documentPages, siteHtml } from "./pages";
 import { phpJson } from "./phpJson";
@@ -63,6 +66,12 @@ export interface DemoPanelOptions {
 }
 
 export const SESSION_COOKIE = "v2board_session";
+
+/** Each flavour's login and account-data paths. */
+export const DEMO_PATHS = {
+  lumenray: { login: "/api/v1/passport/sso/dangnhap", account: "/api/v1/user/laydulieugoidangky" },
+  v2board: { login: "/api/v1/passport/auth/login", account: "/api/v1/user/getSubscribe" },
+} as const;
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
 const messages = {
@@ -216,6 +225,8 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   }
 
   const sessions = new Map<string, DemoAccount>();
+  const signer = createAuthDataSigner();
+  const authSessions = new Map<string, DemoAccount>();
   const requests: DemoPanelRequest[] = [];
   let held: (() => void)[] | null = null;
   let baseUrl = "";
@@ -228,23 +239,46 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     return (session && sessions.get(session)) || null;
   }
 
-  function login(req: IncomingMessage, res: ServerResponse, body: string) {
+  /** The stock rule: "auth_data" from the query, else the "Authorization" header. */
+  function authorizedAccount(req: IncomingMessage, url: URL): DemoAccount | null {
+    const value = url.searchParams.get("auth_data") ?? req.headers.authorization;
+    const claims = value ? signer.verify(value) : null;
+    const account = claims && authSessions.get(claims.session);
+    return account && accounts.indexOf(account) === claims.id ? account : null;
+  }
+
+  function issueAuthData(account: DemoAccount): string {
+    const session = randomBytes(16).toString("hex");
+    authSessions.set(session, account);
+    return signer.issue({ id: accounts.indexOf(account), session });
+  }
+
+  /** The checked account of a login request, or null once the refusal has been sent. */
+  function loginAccount(req: IncomingMessage, res: ServerResponse, body: string) {
     const fields = readLoginFields(req, body);
-    if (!fields)
-      return sendJson(res, 422, {
-        message: messages.notForm,
-        errors: { email: [messages.notForm] },
-      });
+    if (!fields) {
+      sendJson(res, 422, { message: messages.notForm, errors: { email: [messages.notForm] } });
+      return null;
+    }
     const errors: Record<string, string[]> = {};
     if (!fields.email) errors.email = [messages.emailRequired];
     if (!fields.password) errors.password = [messages.passwordRequired];
     const first = Object.values(errors)[0];
-    if (first) return sendJson(res, 422, { message: first[0], errors });
+    if (first) {
+      sendJson(res, 422, { message: first[0], errors });
+      return null;
+    }
     const account = accounts.find(
       (a) => a.email === fields.email && a.password === fields.password,
     );
     // The stock panel answers a wrong password with 500.
-    if (!account) return sendJson(res, 500, { message: messages.wrongPassword });
+    if (!account) sendJson(res, 500, { message: messages.wrongPassword });
+    return account ?? null;
+  }
+
+  function login(req: IncomingMessage, res: ServerResponse, body: string) {
+    const account = loginAccount(req, res, body);
+    if (!account) return;
     const session = randomBytes(20).toString("hex");
     sessions.set(session, account);
     const expires = new Date(Date.now() + 7200_000).toUTCString();
@@ -252,7 +286,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       res,
       200,
       {
-        data: { token: account.token, is_admin: 0, auth_data: randomBytes(24).toString("base64") },
+        data: { token: account.token, is_admin: 0, auth_data: issueAuthData(account) },
       },
       {
         // Two cookies, the first with an expiry date that itself holds a comma, as Laravel sends them.
@@ -264,18 +298,43 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     );
   }
 
+  /** The stock panel starts no session: the answer carries no cookie. */
+  function stockLogin(req: IncomingMessage, res: ServerResponse, body: string) {
+    const account = loginAccount(req, res, body);
+    if (!account) return;
+    sendJson(res, 200, {
+      data: { token: account.token, is_admin: 0, auth_data: issueAuthData(account) },
+    });
+  }
+
   function accountData(req: IncomingMessage, res: ServerResponse) {
     const account = signedInAccount(req);
     if (!account) return sendJson(res, 403, { message: messages.notLoggedIn });
+    sendJson(res, 200, {
+      data: {
+        ...subscribeData(account),
+        transfer_enable_value: account.transfer_enable,
+        balance: 0,
+      },
+    });
+  }
+
+  /** Like the stock "getSubscribe": the allowance is "transfer_enable" alone. */
+  function stockAccountData(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const account = authorizedAccount(req, url);
+    if (!account) return sendJson(res, 403, { message: messages.notLoggedIn });
+    sendJson(res, 200, { data: { ...subscribeData(account), reset_day: null } });
+  }
+
+  function subscribeData(account: DemoAccount): Record<string, unknown> {
     const data: Record<string, unknown> = {
       email: account.email,
       u: account.u,
       d: account.d,
       transfer_enable: account.transfer_enable,
-      transfer_enable_value: account.transfer_enable,
       expired_at: account.expired_at,
       plan_id: account.plan?.id ?? null,
-      balance: 0,
+      token: account.token,
       subscribe_url: `${baseUrl}/api/v1/client/subscribe?token=${account.token}`,
     };
     if (account.plan) {
@@ -285,7 +344,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
         transfer_enable: Math.round(account.transfer_enable / 1024 ** 3),
       };
     }
-    sendJson(res, 200, { data });
+    return data;
   }
 
   function subscription(res: ServerResponse, token: string | null) {
@@ -298,14 +357,20 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   function route(req: IncomingMessage, res: ServerResponse, body: string) {
     const url = new URL(req.url ?? "/", "http://panel");
     const path = url.pathname;
-    if (path === "/api/v1/passport/sso/dangnhap") {
+    const logins: Record<string, typeof login> = {
+      [DEMO_PATHS.lumenray.login]: login,
+      [DEMO_PATHS.v2board.login]: stockLogin,
+    };
+    const loginRoute = logins[path];
+    if (loginRoute) {
       return req.method === "POST"
-        ? login(req, res, body)
+        ? loginRoute(req, res, body)
         : sendJson(res, 405, { message: "Method Not Allowed" });
     }
     if (req.method !== "GET" && req.method !== "HEAD")
       return sendJson(res, 405, { message: "Method Not Allowed" });
-    if (path === "/api/v1/user/laydulieugoidangky") return accountData(req, res);
+    if (path === DEMO_PATHS.lumenray.account) return accountData(req, res);
+    if (path === DEMO_PATHS.v2board.account) return stockAccountData(req, res, url);
     // The engines' delay probe: answered at once, with no body.
     if (path === "/generate_204") return sendText(res, 204, "text/plain", "");
     if (path === "/api/v1/client/subscribe")

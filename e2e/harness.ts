@@ -1,5 +1,5 @@
-// The journeys' fixture: per test, a fresh demo panel and a host serving the exported web build
-// with the simulated engine (its policy set per test), each on a free loopback port, a fresh
+// The journeys' fixture: per test, a fresh demo panel and a host serving the web build exported
+// for the project's panel flavour, with the simulated engine (its policy set per test), each on a free loopback port, a fresh
 // state directory, and a new browser context in Vietnam's time zone. The host's log lines and
 // every console line of the context's pages are recorded, attached to the report, and checked
 // by the tests that need to.
@@ -10,10 +10,16 @@ import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 
 import { demoAccount, type DemoAccount } from "../demo-panel/accounts";
-import { startDemoPanel, type DemoPanel, type DemoPanelOptions } from "../demo-panel/server";
+import {
+  DEMO_PATHS,
+  startDemoPanel,
+  type DemoPanel,
+  type DemoPanelOptions,
+} from "../demo-panel/server";
 import type { EnginePolicy } from "../host/engine/engineChannel";
 import { SimulatedEngine } from "../host/engine/SimulatedEngine";
 import { startHost } from "../host/server";
+import type { PanelApi } from "../src/panel/panelApi";
 
 export const TIME_ZONE = "Asia/Ho_Chi_Minh";
 const ROOT = join(__dirname, "..");
@@ -42,6 +48,14 @@ export interface JourneyOptions {
   /** XDG data directories the host lists the desktop's apps from; none: an empty list. */
   appDataDirs: string[];
   panelOptions: DemoPanelOptions;
+  /** The panel flavour the web build was made for; the demo panel serves both. */
+  panelApi: PanelApi;
+}
+
+/** Where scripts/webBuild.mjs exports each flavour's build. */
+function webBuildDir(panelApi: PanelApi): string {
+  if (panelApi !== "lumenray") return join(ROOT, `dist-${panelApi}`);
+  return process.env.WEB_BUILD_DIR ?? join(ROOT, "dist");
 }
 
 export interface JourneyFixtures {
@@ -52,6 +66,8 @@ export interface JourneyFixtures {
   hostLog: string[];
   consoleLines: string[];
   account: DemoAccount;
+  /** The login and account-data paths of the flavour the app speaks. */
+  panelPaths: (typeof DEMO_PATHS)[PanelApi];
   /** Saves a screenshot of the page as e2e/artifacts/screens/<journey>-<name>.png. */
   shot(name: string, page?: Page): Promise<void>;
 }
@@ -60,10 +76,13 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
   enginePolicy: [{}, { option: true }],
   appDataDirs: [[], { option: true }],
   panelOptions: [{}, { option: true }],
+  panelApi: ["lumenray", { option: true }],
   timezoneId: TIME_ZONE,
   locale: "vi-VN",
 
   account: async ({}, use) => use(demoAccount()),
+
+  panelPaths: async ({ panelApi }, use) => use(DEMO_PATHS[panelApi]),
 
   panel: async ({ panelOptions }, use) => {
     const panel = await startDemoPanel({ port: 0, ...panelOptions });
@@ -79,12 +98,12 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
     await testInfo.attach("host log", { body: lines.join("\n"), contentType: "text/plain" });
   },
 
-  url: async ({ panel, engine, enginePolicy, appDataDirs, hostLog }, use) => {
+  url: async ({ panel, engine, enginePolicy, appDataDirs, hostLog, panelApi }, use) => {
     const stateDir = mkdtempSync(join(tmpdir(), "lumenray-e2e-"));
     const host = await startHost({
       port: 0,
       panelUrl: panel.url,
-      staticDir: process.env.WEB_BUILD_DIR ?? join(ROOT, "dist"),
+      staticDir: webBuildDir(panelApi),
       stateDir,
       engine: { kind: "simulated", instance: engine, ...enginePolicy },
       apps: { dataDirs: appDataDirs },
@@ -109,9 +128,10 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
     await use(page);
   },
 
-  shot: async ({ page }, use, testInfo) => {
+  shot: async ({ page, panelApi }, use, testInfo) => {
     mkdirSync(SCREENS_DIR, { recursive: true });
-    const journey = testInfo.titlePath[0]!.replace(/\.test\.ts$/, "").replace(/[\\/]/g, "-");
+    const file = testInfo.titlePath[0]!.replace(/\.test\.ts$/, "").replace(/[\\/]/g, "-");
+    const journey = panelApi === "lumenray" ? file : `${file}-${panelApi}`;
     await use(async (name, target = page) => {
       await target.screenshot({ path: join(SCREENS_DIR, `${journey}-${name}.png`) });
     });

@@ -6,6 +6,7 @@ test("a first start logs in through the form and lands on the plan's home screen
   page,
   url,
   panel,
+  panelPaths,
   account,
   shot,
 }) => {
@@ -16,8 +17,7 @@ test("a first start logs in through the form and lands on the plan's home screen
   await shot("login");
 
   // Empty fields: both errors, and nothing is sent.
-  const logins = () =>
-    panel.requests.filter((r) => r.path === "/api/v1/passport/sso/dangnhap").length;
+  const logins = () => panel.requests.filter((r) => r.path === panelPaths.login).length;
   await page.getByRole("button", { name: "Đăng nhập" }).click();
   await expect(page.getByText("Vui lòng nhập email")).toBeVisible();
   await expect(page.getByText("Vui lòng nhập mật khẩu")).toBeVisible();

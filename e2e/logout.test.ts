@@ -1,5 +1,5 @@
 // Logout returns to the login screen and stays logged out across a reload; at no point does the
-// password, the token or the panel's cookie show in plain text in the browser's storage, a
+// password, the token, the panel's cookie or its auth_data show in plain text in the browser's storage, a
 // console line or the host's output.
 import type { BrowserContext, Page } from "@playwright/test";
 
@@ -17,17 +17,32 @@ test("logout shows the login screen for good and no secret is kept or written in
   context,
   url,
   panel,
+  panelPaths,
+  panelApi,
   account,
   consoleLines,
   hostLog,
   shot,
 }) => {
   await openLoggedIn(page, url, account);
-  const accountRequest = panel.requests.find((r) => r.path === "/api/v1/user/laydulieugoidangky");
+  const accountRequest = panel.requests.find((r) => r.path === panelPaths.account);
   const session = cookieValue(accountRequest?.headers.cookie, SESSION_COOKIE);
   const xsrf = cookieValue(accountRequest?.headers.cookie, "XSRF-TOKEN");
-  expect(session).toMatch(/^[0-9a-f]{40}$/);
-  const secrets = { password: account.password, token: account.token, session, xsrf };
+  // The stock panel sets no cookie; both send an auth_data, back as "Authorization".
+  if (panelApi === "lumenray") expect(session).toMatch(/^[0-9a-f]{40}$/);
+  else expect(accountRequest?.headers).not.toHaveProperty("cookie");
+  const authData = accountRequest?.headers.authorization;
+  expect(authData).toMatch(/^[\w-]+\.[\w-]+\.[\w-]+$/);
+  // Its signature alone, too: a part of the value must not show either.
+  const signature = authData?.split(".")[2];
+  const secrets = {
+    password: account.password,
+    token: account.token,
+    session,
+    xsrf,
+    authData,
+    signature,
+  };
 
   const leaks = async () => {
     const places = {
@@ -48,8 +63,7 @@ test("logout shows the login screen for good and no secret is kept or written in
   );
   expect(await leaks()).toEqual([]);
 
-  const logIns = () =>
-    panel.requests.filter((r) => r.path === "/api/v1/passport/sso/dangnhap").length;
+  const logIns = () => panel.requests.filter((r) => r.path === panelPaths.login).length;
   await openDrawer(page);
   const logInsBefore = logIns();
   await shown(page, "Đăng xuất", { exact: true }).click();

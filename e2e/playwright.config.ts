@@ -4,6 +4,8 @@ import { execFileSync } from "node:child_process";
 
 import { defineConfig } from "@playwright/test";
 
+import type { JourneyOptions } from "./harness";
+
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const name of ["chromium", "chromium-browser"]) {
@@ -16,7 +18,7 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-export default defineConfig({
+export default defineConfig<Pick<JourneyOptions, "panelApi">>({
   testDir: ".",
   testMatch: "**/*.test.ts",
   outputDir: "artifacts/results",
@@ -42,4 +44,14 @@ export default defineConfig({
     trace: "off",
     screenshot: "only-on-failure",
   },
+  // Every journey against this provider's panel; sign-in, restore and logout against the stock
+  // panel's endpoints too.
+  projects: [
+    { name: "lumenray", use: { panelApi: "lumenray" } },
+    {
+      name: "v2board",
+      testMatch: ["login.test.ts", "reload.test.ts", "logout.test.ts"],
+      use: { panelApi: "v2board" },
+    },
+  ],
 });

@@ -16,6 +16,7 @@ test("a reload shows the home screen on the same tab before any panel answer", a
   page,
   url,
   panel,
+  panelPaths,
   account,
   shot,
 }) => {
@@ -33,18 +34,14 @@ test("a reload shows the home screen on the same tab before any panel answer", a
     // The sign-in of the start and the download were asked for, and are still unanswered.
     await expect
       .poll(() => panel.requests.slice(before).map((r) => r.path.split("?")[0]))
-      .toEqual(
-        expect.arrayContaining(["/api/v1/passport/sso/dangnhap", "/api/v1/client/subscribe"]),
-      );
+      .toEqual(expect.arrayContaining([panelPaths.login, "/api/v1/client/subscribe"]));
     await shot("restored-while-panel-holds");
   } finally {
     release();
   }
   // Once the panel answers, the account refresh goes through and the page stays as it was.
   await expect
-    .poll(() =>
-      panel.requests.slice(before).some((r) => r.path === "/api/v1/user/laydulieugoidangky"),
-    )
+    .poll(() => panel.requests.slice(before).some((r) => r.path === panelPaths.account))
     .toBe(true);
   await expect(page.getByRole("tab", { name: "Chọn tay", selected: true })).toBeVisible();
   await expect(shown(page, account.plan!.name)).toBeVisible();

@@ -1,13 +1,13 @@
-// `npm start`: exports the web build when its sources changed, starts the demo panel (unless
-// PANEL_URL names another panel) and the host, and prints where the app runs. Ctrl-C stops
-// everything it started.
+// `npm start`: exports the web build (for the panel flavour PANEL_API names) when its sources
+// changed, starts the demo panel (unless PANEL_URL names another panel) and the host, and prints
+// where the app runs. Ctrl-C stops everything it started.
 import { spawn } from "node:child_process";
 import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { supportLinkProblem } from "./supportLinks.mjs";
-import { ensureWebBuild } from "./webBuild.mjs";
+import { ensureWebBuild, panelApiOf, webBuildDir } from "./webBuild.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const port = Number(process.env.PORT ?? 8420);
@@ -33,10 +33,15 @@ function v2rayCore() {
   return null;
 }
 
-function exportWhenChanged() {
-  const env = process.env.PANEL_URL
-    ? { ...process.env, EXPO_PUBLIC_PANEL_BASE_URL: panelUrl }
-    : process.env;
+/** The build's settings: PANEL_URL and PANEL_API become their EXPO_PUBLIC_ variables. */
+function buildEnv() {
+  const env = { ...process.env };
+  if (process.env.PANEL_URL) env.EXPO_PUBLIC_PANEL_BASE_URL = panelUrl;
+  if (process.env.PANEL_API) env.EXPO_PUBLIC_PANEL_API = process.env.PANEL_API;
+  return env;
+}
+
+function exportWhenChanged(env) {
   try {
     if (!ensureWebBuild(env)) console.log("Web build is up to date.");
   } catch {
@@ -90,9 +95,11 @@ process.on("SIGTERM", () => stopAll(0));
 try {
   const linkProblem = supportLinkProblem(process.env);
   if (linkProblem) throw new Error(linkProblem);
-  exportWhenChanged();
+  const env = buildEnv();
+  const panelApi = panelApiOf(env);
+  exportWhenChanged(env);
   const core = v2rayCore();
-  const hostArgs = ["--port", String(port), "--panel", panelUrl];
+  const hostArgs = ["--port", String(port), "--panel", panelUrl, "--static", webBuildDir(panelApi)];
   hostArgs.push("--engine", core ? "v2ray" : "simulated");
   if (core) hostArgs.push("--v2ray", core);
   if (!process.env.PANEL_URL) {
@@ -110,6 +117,7 @@ try {
   }
   await startProgram("host", "host/main.ts", hostArgs);
   console.log(`LUMENRAY is running at http://127.0.0.1:${port}/`);
+  if (panelApi !== "lumenray") console.log(`Panel API: ${panelApi}`);
   console.log(
     core
       ? `Engine: V2Ray (${core}); connected, its proxy is http://127.0.0.1:10809`

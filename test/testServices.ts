@@ -24,6 +24,7 @@ export const TEST_KEY = new Uint8Array(32).fill(7);
 
 export const testConfig: AppConfig = {
   panelBaseUrl: "http://127.0.0.1:9",
+  panelApi: "lumenray",
   supportZaloUrl: "https://zalo.example/support",
   supportTelegramUrl: "https://t.example/support",
   downloadSiteUrl: "https://download.example/",
@@ -96,7 +97,7 @@ export async function createTestKit(options: TestKitOptions = {}): Promise<TestK
   const services: Services = {
     stores,
     engine: engine.engine,
-    panel: new PanelService(options.http ?? offline, config.panelBaseUrl),
+    panel: new PanelService(options.http ?? offline, config.panelBaseUrl, config.panelApi),
     credentials,
     toaster,
     log,

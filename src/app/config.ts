@@ -15,6 +15,7 @@ export function appConfig(): AppConfig {
     extra: Constants.expoConfig?.extra,
     env: {
       panelBaseUrl: process.env.EXPO_PUBLIC_PANEL_BASE_URL,
+      panelApi: process.env.EXPO_PUBLIC_PANEL_API,
       supportZaloUrl: process.env.EXPO_PUBLIC_SUPPORT_ZALO_URL,
       supportTelegramUrl: process.env.EXPO_PUBLIC_SUPPORT_TELEGRAM_URL,
       downloadSiteUrl: process.env.EXPO_PUBLIC_DOWNLOAD_SITE_URL,

@@ -1,4 +1,11 @@
+import { PANEL_APIS } from "../panel/panelApi";
 import { checkPanelBaseUrl, DEFAULT_LICENSE_PARAGRAPHS, readConfig } from "./readConfig";
+
+/** The check every Expo build and the web export run before building. */
+const buildCheck = jest.requireActual<{
+  PANEL_APIS: string[];
+  buildPanelApi(env: Record<string, unknown>, extra?: Record<string, unknown>): string;
+}>("../../scripts/panelApi.cjs");
 
 const extra = {
   panelBaseUrl: "https://panel.example",
@@ -36,6 +43,7 @@ describe("readConfig", () => {
   it("reads app.json's extra, with six two-space licence paragraphs by default", () => {
     expect(readConfig({ extra })).toEqual({
       ...extra,
+      panelApi: "lumenray",
       licenseParagraphs: ["  ", "  ", "  ", "  ", "  ", "  "],
     });
     expect(DEFAULT_LICENSE_PARAGRAPHS).toHaveLength(6);
@@ -62,5 +70,47 @@ describe("readConfig", () => {
   it("names a missing setting", () => {
     const { supportZaloUrl: _, ...rest } = extra;
     expect(() => readConfig({ extra: rest })).toThrow('"supportZaloUrl"');
+  });
+
+  const outcome = (read: () => unknown) => {
+    try {
+      return read();
+    } catch (error) {
+      return error instanceof Error ? `throws ${error.message}` : error;
+    }
+  };
+
+  it.each([
+    [undefined, undefined, "lumenray"],
+    ["", undefined, "lumenray"],
+    [undefined, "v2board", "v2board"],
+    ["v2board", "lumenray", "v2board"],
+    ["lumenray", "v2board", "lumenray"],
+    [
+      "xboard",
+      undefined,
+      'throws Unknown panel flavour panelApi "xboard": use "lumenray" or "v2board"',
+    ],
+    [
+      undefined,
+      "V2board",
+      'throws Unknown panel flavour panelApi "V2board": use "lumenray" or "v2board"',
+    ],
+    [undefined, 2, 'throws Unknown panel flavour panelApi 2: use "lumenray" or "v2board"'],
+  ])(
+    "the flavour from EXPO_PUBLIC_PANEL_API %p over extra %p: %s, alike in the app and the build",
+    (fromEnv, fromExtra, expected) => {
+      const withApi = { ...extra, panelApi: fromExtra };
+      expect(
+        outcome(() => readConfig({ extra: withApi, env: { panelApi: fromEnv } }).panelApi),
+      ).toBe(expected);
+      expect(
+        outcome(() => buildCheck.buildPanelApi({ EXPO_PUBLIC_PANEL_API: fromEnv }, withApi)),
+      ).toBe(expected);
+    },
+  );
+
+  it("knows the same flavours as the build's check", () => {
+    expect(buildCheck.PANEL_APIS).toEqual([...PANEL_APIS]);
   });
 });

@@ -1,6 +1,7 @@
 // The rules of the build-time settings: EXPO_PUBLIC_* variables over app.json "extra", the web
 // host's injected base URL over both. The panel is reached over HTTPS only, except on a
 // loopback address (development, tests).
+import { isPanelApi, PANEL_APIS, type PanelApi } from "../panel/panelApi";
 import type { AppConfig } from "../platform/ports";
 
 export const DEFAULT_LICENSE_PARAGRAPHS: readonly string[] = ["  ", "  ", "  ", "  ", "  ", "  "];
@@ -47,6 +48,14 @@ export function checkPanelBaseUrl(value: string): string {
   return value.replace(/\/+$/, "");
 }
 
+/** The panel flavour; "lumenray" when none is set, an error naming the choices otherwise. */
+export function checkPanelApi(value: unknown): PanelApi {
+  if (value === undefined || value === null || value === "") return "lumenray";
+  if (isPanelApi(value)) return value;
+  const choices = PANEL_APIS.map((api) => `"${api}"`).join(" or ");
+  throw new Error(`Unknown panel flavour panelApi ${JSON.stringify(value)}: use ${choices}`);
+}
+
 function text(value: unknown): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
 }
@@ -75,6 +84,7 @@ export function readConfig(sources: ConfigSources): AppConfig {
   return {
     ...links,
     panelBaseUrl,
+    panelApi: checkPanelApi(text(env.panelApi) ?? extra.panelApi),
     licenseParagraphs:
       paragraphs(env.licenseParagraphs) ??
       paragraphs(extra.licenseParagraphs) ??

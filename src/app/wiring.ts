@@ -71,7 +71,7 @@ export async function openApp(platform: PlatformServices, navigate: Navigate): P
   const services: Services = {
     stores,
     engine,
-    panel: new PanelService(platform.http, platform.config.panelBaseUrl),
+    panel: new PanelService(platform.http, platform.config.panelBaseUrl, platform.config.panelApi),
     credentials,
     toaster,
     log,

@@ -2,9 +2,15 @@
 // Values are stored exactly as received or typed, never trimmed.
 import type { SecureStorage } from "../platform/ports";
 
-export type CredentialKey = "Cookie" | "Token" | "email" | "password";
+export type CredentialKey = "Cookie" | "AuthData" | "Token" | "email" | "password";
 
-export const CREDENTIAL_KEYS: readonly CredentialKey[] = ["Cookie", "Token", "email", "password"];
+export const CREDENTIAL_KEYS: readonly CredentialKey[] = [
+  "Cookie",
+  "AuthData",
+  "Token",
+  "email",
+  "password",
+];
 
 export class CredentialStore {
   constructor(private readonly storage: SecureStorage) {}
@@ -21,7 +27,7 @@ export class CredentialStore {
     return this.storage.deleteItem(key);
   }
 
-  /** Empties all four keys, one after the other. */
+  /** Empties every key, one after the other. */
   async clear(): Promise<void> {
     for (const key of CREDENTIAL_KEYS) await this.storage.deleteItem(key);
   }

@@ -128,7 +128,55 @@ describe("refreshAccount", () => {
     expect(kit.logs).toEqual([]);
   });
 
-  it("without a stored cookie sends nothing and publishes nothing", async () => {
+  it.each([
+    ["a cookie", { Cookie: "session=1" }, { Cookie: "session=1" }],
+    ["an auth_data", { AuthData: "Bearer 7|a b" }, { Authorization: "Bearer 7|a b" }],
+    [
+      "both",
+      { Cookie: "session=1", AuthData: " eyJ.e30.s " },
+      { Cookie: "session=1", Authorization: " eyJ.e30.s " },
+    ],
+  ])("with %s stored sends it exactly as stored", async (_name, kept, headers) => {
+    const http = cannedHttp(() => ok({}));
+    const kit = await createTestKit({ http });
+    for (const [key, value] of Object.entries(kept)) kit.secure.items.set(key, value);
+
+    await refreshAccount(kit.services.stores.get(UserStore), kit.services);
+
+    expect(http.requests.map((r) => r.headers)).toEqual([headers]);
+    expect(kit.services.stores.get(UserStore).state).toEqual(record);
+  });
+
+  it.each([
+    [
+      "reads the allowance from transfer_enable",
+      { transfer_enable: 7 },
+      { ...record, transfer_enable_value: 7 },
+    ],
+    ["has no transfer_enable", { transfer_enable_value: 7 }, UNCHANGED],
+    ["has a transfer_enable that is a text", { transfer_enable: "7" }, UNCHANGED],
+  ])("the v2board flavour %s", async (_name, allowance, expected) => {
+    const { transfer_enable_value: _ours, ...stock } = data;
+    const http = cannedHttp(() =>
+      httpResponse(200, JSON.stringify({ data: { ...stock, ...allowance } })),
+    );
+    const kit = await createTestKit({
+      http,
+      config: { panelApi: "v2board" },
+      stored: { UserStore: { userInfor: stored } },
+    });
+    kit.secure.items.set("AuthData", "jwt");
+    const store = kit.services.stores.get(UserStore);
+
+    await refreshAccount(store, kit.services);
+
+    expect(store.state).toEqual(expected === UNCHANGED ? stored : expected);
+    expect(http.requests.map((r) => r.url)).toEqual([
+      kit.services.panel.baseUrl + "/api/v1/user/getSubscribe",
+    ]);
+  });
+
+  it("without a stored cookie or auth_data sends nothing and publishes nothing", async () => {
     const http = cannedHttp(() => ok({}));
     const kit = await createTestKit({ http });
     const store = kit.services.stores.get(UserStore);

@@ -1,13 +1,13 @@
-// refreshAccount: the account data read with the stored cookie becomes a new UserInfo, the only
-// way `isLogin` turns true. A failure never logs the customer out; a logout that came in while
-// the request was out drops the answer.
+// refreshAccount: the account data read with the stored cookie and auth_data becomes a new
+// UserInfo, the only way `isLogin` turns true. A failure never logs the customer out; a logout
+// that came in while the request was out drops the answer.
 import { z } from "zod";
 
 import type { DebugLog } from "../platform/ports";
 import type { UserInfo } from "../state/records";
 import type { UserStore } from "../state/stores";
 import type { CredentialStore } from "./CredentialStore";
-import type { JsonValue } from "./jsonValue";
+import { isJsonObject, type JsonValue } from "./jsonValue";
 import { jsonObjectBody } from "./panelAnswer";
 import type { PanelService } from "./PanelService";
 
@@ -24,7 +24,6 @@ const accountAnswer = z.object({
   data: z.object({
     plan: z.object({ name: z.string(), id: z.json().optional() }).nullish(),
     subscribe_url: z.string(),
-    transfer_enable_value: integer,
     expired_at: integer.nullable(),
     d: integer,
     u: integer,
@@ -38,15 +37,26 @@ export function planIdText(id: JsonValue | undefined): string {
   return typeof id === "string" ? id : JSON.stringify(id);
 }
 
-/** The new record out of a 200 answer's body, or undefined when a member is missing or mistyped. */
-export function accountRecord(body: unknown): UserInfo | undefined {
+function allowanceOf(body: unknown, member: string): number | undefined {
+  const data = isJsonObject(body) ? body.data : undefined;
+  const value = isJsonObject(data) ? data[member] : undefined;
+  return typeof value === "number" && Number.isSafeInteger(value) ? value : undefined;
+}
+
+/**
+ * The new record out of a 200 answer's body, or undefined when a member is missing or mistyped.
+ * `allowanceMember` names the traffic allowance, which the panel flavours name differently.
+ */
+export function accountRecord(body: unknown, allowanceMember: string): UserInfo | undefined {
   const parsed = accountAnswer.safeParse(body);
   if (!parsed.success) return undefined;
   const data = parsed.data.data;
+  const allowance = allowanceOf(body, allowanceMember);
+  if (allowance === undefined) return undefined;
   return {
     name: data.plan?.name ?? "",
     subscribe_url: data.subscribe_url,
-    transfer_enable_value: data.transfer_enable_value,
+    transfer_enable_value: allowance,
     expired_at: data.expired_at ?? -1,
     dt: data.d + data.u,
     planId: planIdText(data.plan?.id as JsonValue | undefined),
@@ -60,14 +70,15 @@ export async function refreshAccount(userStore: UserStore, deps: AccountDeps): P
   const session = userStore.session;
   try {
     const cookie = await deps.credentials.get("Cookie");
-    if (cookie === null || userStore.session !== session) return;
-    const response = await deps.panel.accountData(cookie);
+    const authData = await deps.credentials.get("AuthData");
+    if ((cookie === null && authData === null) || userStore.session !== session) return;
+    const response = await deps.panel.accountData({ cookie, authData });
     if (userStore.session !== session) return;
     if (response.status !== 200) {
       userStore.publish(userStore.state);
       return;
     }
-    const record = accountRecord(jsonObjectBody(response));
+    const record = accountRecord(jsonObjectBody(response), deps.panel.endpoints.allowanceMember);
     if (!record) return;
     deps.log("lấy xong thông tin");
     userStore.publish(record);

@@ -1,5 +1,6 @@
-// autoLogIn: signs in again with the kept e-mail and password, renewing "Cookie" and "Token"
-// before the account refresh. No navigation, no toast; a rejection leaves everything as it was.
+// autoLogIn: signs in again with the kept e-mail and password, renewing "Cookie", "AuthData" and
+// "Token" before the account refresh. No navigation, no toast; a rejection leaves everything as
+// it was.
 import type { UserStore } from "../state/stores";
 import { refreshAccount, type AccountDeps } from "./account";
 import { loginGrant } from "./panelAnswer";

@@ -1,7 +1,7 @@
 // The panel flows over real HTTP against the demo panel on 127.0.0.1.
 import { randomBytes } from "node:crypto";
 
-import { startDemoPanel, type DemoPanel } from "../../demo-panel/server";
+import { DEMO_PATHS, startDemoPanel, type DemoPanel } from "../../demo-panel/server";
 import accounts from "../../demo-panel/accounts.json";
 import { createNodeHttpClient } from "../../test/nodeHttpClient";
 import {
@@ -43,7 +43,7 @@ function kitOverDemo(options: TestKitOptions = {}): Promise<TestKit> {
   return createTestKit({
     http: createNodeHttpClient(),
     ...options,
-    config: { panelBaseUrl: panel.url },
+    config: { panelBaseUrl: panel.url, ...options.config },
   });
 }
 
@@ -82,6 +82,7 @@ describe("logIn against the demo panel", () => {
     expect(events).toEqual([
       "log đăng nhập",
       "store Cookie",
+      "store AuthData",
       "store Token",
       "store email",
       "store password",
@@ -99,8 +100,13 @@ describe("logIn against the demo panel", () => {
     const cookie = kit.secure.items.get("Cookie") ?? "";
     expect(cookie).toMatch(/^v2board_session=[0-9a-f]+;.*,XSRF-TOKEN=/);
     expect(panel.requests[1]?.headers.cookie).toBe(cookie);
+    // This panel sends an auth_data too; it travels beside the cookie.
+    const authData = kit.secure.items.get("AuthData");
+    expect(authData).toEqual(expect.any(String));
+    expect(panel.requests[1]?.headers.authorization).toBe(authData);
     expect(Object.fromEntries(kit.secure.items)).toEqual({
       Cookie: cookie,
+      AuthData: authData,
       Token: demo.token,
       email: demo.email,
       password: demo.password,
@@ -273,6 +279,75 @@ describe("autoLogIn against the demo panel", () => {
     expect(panel.requests).toEqual([]);
     expect(kit.logs).toEqual(["tự động đăng nhập", "Can not login"]);
     expect(servers.state).toEqual([]);
+  });
+});
+
+describe("the v2board flavour against the demo panel's stock paths", () => {
+  const STOCK_LOGIN = `POST ${DEMO_PATHS.v2board.login}`;
+  const STOCK_ACCOUNT = `GET ${DEMO_PATHS.v2board.account}`;
+  const stockKit = () => kitOverDemo({ config: { panelApi: "v2board" } });
+
+  it("signs in without a cookie: the auth_data alone identifies the customer", async () => {
+    const kit = await stockKit();
+    const user = kit.services.stores.get(UserStore);
+
+    await logIn(user, "ctx", demo.email, demo.password, kit.services);
+    await until(() => user.state.isLogin);
+
+    const authData = kit.secure.items.get("AuthData") ?? "";
+    expect(Object.fromEntries(kit.secure.items)).toEqual({
+      AuthData: authData,
+      Token: demo.token,
+      email: demo.email,
+      password: demo.password,
+    });
+    expect(paths()).toEqual([STOCK_LOGIN, STOCK_ACCOUNT]);
+    expect(panel.requests[1]?.headers.authorization).toBe(authData);
+    expect(panel.requests[1]?.headers).not.toHaveProperty("cookie");
+    expect(kit.toasts).toEqual([{ text: "Đăng nhập thành công", kind: "blue" }]);
+    expect(user.state).toEqual({
+      name: "Gói Tiêu Chuẩn 100GB",
+      subscribe_url: `${panel.url}/api/v1/client/subscribe?token=${demo.token}`,
+      transfer_enable_value: demo.transfer_enable,
+      dt: demo.d + demo.u,
+      expired_at: demo.expired_at,
+      isLogin: true,
+      planId: "1",
+      email: demo.email,
+    });
+  });
+
+  it("autoLogIn renews an auth_data the panel no longer takes", async () => {
+    const kit = await stockKit();
+    kit.secure.items.set("email", forever.email);
+    kit.secure.items.set("password", forever.password);
+    kit.secure.items.set("AuthData", "stale");
+    const user = kit.services.stores.get(UserStore);
+
+    await refreshAccount(user, kit.services);
+    expect(user.state.isLogin).toBe(false);
+
+    await autoLogIn(user, kit.services);
+    await until(() => user.state.isLogin);
+    expect(kit.secure.items.get("AuthData")).not.toBe("stale");
+    expect(user.state).toMatchObject({ email: forever.email, expired_at: -1 });
+    expect(paths()).toEqual([STOCK_ACCOUNT, STOCK_LOGIN, STOCK_ACCOUNT]);
+  });
+
+  it("logging out empties the auth_data, and nothing is sent after", async () => {
+    const kit = await stockKit();
+    const user = kit.services.stores.get(UserStore);
+    const servers = kit.services.stores.get(ServerStore);
+    await logIn(user, "ctx", demo.email, demo.password, kit.services);
+    await until(() => user.state.isLogin && servers.state.length > 0);
+    logOutAndReset("ctx", kit.services);
+    await until(() => !user.state.isLogin);
+    panel.requests.length = 0;
+
+    expect(kit.secure.items.size).toBe(0);
+    await autoLogIn(user, kit.services);
+    await refreshAccount(user, kit.services);
+    expect(panel.requests).toEqual([]);
   });
 });
 

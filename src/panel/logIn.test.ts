@@ -4,10 +4,14 @@ import type { HttpResponse } from "../platform/ports";
 import { ServerStore, UserStore } from "../state/stores";
 import { logIn } from "./logIn";
 
-const granted = (token: unknown = "tok", cookie: string | null = "s=1; path=/,x=2") =>
+const granted = (
+  token: unknown = "tok",
+  cookie: string | null = "s=1; path=/,x=2",
+  authData?: unknown,
+) =>
   httpResponse(
     200,
-    JSON.stringify({ data: { token, is_admin: 0 } }),
+    JSON.stringify({ data: { token, is_admin: 0, auth_data: authData } }),
     cookie === null ? {} : { "set-cookie": cookie },
   );
 
@@ -35,6 +39,49 @@ describe("logIn", () => {
       email: "  an@b.vn ",
       password: " p w ",
     });
+  });
+
+  const TYPED = { email: "a@b.vn", password: "pw" };
+  it.each([
+    ["a cookie only", "s=1", undefined, { Cookie: "s=1" }],
+    ["an auth_data only", null, "Bearer 1|x.y", { AuthData: "Bearer 1|x.y" }],
+    ["a raw auth_data only", null, " eyJ0.e30.sig ", { AuthData: " eyJ0.e30.sig " }],
+    ["both", "s=1", "eyJ0.e30.sig", { Cookie: "s=1", AuthData: "eyJ0.e30.sig" }],
+    ["neither", null, undefined, null],
+    ["a null auth_data and no cookie", null, null, null],
+    ["a non-string auth_data and no cookie", null, { jwt: "x" }, null],
+    ["a non-string auth_data beside a cookie", "s=1", 42, { Cookie: "s=1" }],
+  ])("a 200 with %s", async (_name, cookie, authData, kept: Record<string, string> | null) => {
+    const { kit, http, user } = await kitWith(() => granted("tok", cookie, authData));
+
+    await logIn(user, "ctx", TYPED.email, TYPED.password, kit.services);
+
+    if (kept === null) {
+      expect(kit.secure.items.size).toBe(0);
+      expect(kit.toasts).toEqual([]);
+      expect(kit.navigations).toEqual([]);
+      expect(kit.logs).toEqual(["đăng nhập"]);
+      expect(http.requests).toHaveLength(1);
+    } else {
+      expect(Object.fromEntries(kit.secure.items)).toEqual({ ...kept, Token: "tok", ...TYPED });
+      expect(kit.toasts).toEqual([{ text: "Đăng nhập thành công", kind: "blue" }]);
+      expect(kit.logs).toEqual(["đăng nhập", "ok"]);
+    }
+  });
+
+  it("a login takes back the cookie or auth_data the previous one granted and this one did not", async () => {
+    const { kit, http, user } = await kitWith(() => granted("tok", "old=1", "Bearer old"));
+    await logIn(user, "ctx", "a@b.vn", "pw", kit.services);
+
+    http.answer = () => granted("tok", null, "Bearer new");
+    await logIn(user, "ctx", "a@b.vn", "pw", kit.services);
+    expect(kit.secure.items.has("Cookie")).toBe(false);
+    expect(kit.secure.items.get("AuthData")).toBe("Bearer new");
+
+    http.answer = () => granted("tok", "new=1");
+    await logIn(user, "ctx", "a@b.vn", "pw", kit.services);
+    expect(kit.secure.items.get("Cookie")).toBe("new=1");
+    expect(kit.secure.items.has("AuthData")).toBe(false);
   });
 
   it.each([

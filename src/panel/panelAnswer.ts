@@ -10,19 +10,25 @@ export function jsonObjectBody(response: HttpResponse): { [key: string]: JsonVal
 
 export interface LoginGrant {
   /** The whole "set-cookie" value; several headers arrive joined by ",". */
-  cookie: string;
+  cookie: string | null;
+  /** "data"."auth_data", sent back as "Authorization" exactly as received. */
+  authData: string | null;
   /** "data"."token": names the subscription. */
   token: string;
 }
 
-/** What a 200 login answer grants, or undefined when the cookie or the token is missing. */
+/**
+ * What a 200 login answer grants, or undefined when the token is missing or nothing identifies
+ * the session: a panel that starts no session (V2board since 1.6, Xboard) sends only auth_data.
+ */
 export function loginGrant(response: HttpResponse): LoginGrant | undefined {
   const body = jsonObjectBody(response);
-  const data = body?.data;
-  const token = isJsonObject(data) ? data.token : undefined;
+  const data = isJsonObject(body?.data) ? body.data : undefined;
+  const token = data?.token;
+  const authData = typeof data?.auth_data === "string" ? data.auth_data : null;
   const cookie = response.header("set-cookie");
-  if (cookie === null || typeof token !== "string") return undefined;
-  return { cookie, token };
+  if (typeof token !== "string" || (cookie === null && authData === null)) return undefined;
+  return { cookie, authData, token };
 }
 
 /** The "message" of a rejection, when the body is a JSON object with a string "message". */

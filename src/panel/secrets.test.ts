@@ -15,12 +15,16 @@ const EMAIL = "sentinel-mail-7f3a@kin.vn";
 const PASSWORD = "sentinel-pass-91c2";
 const TOKEN = "sentineltoken4d8e";
 const COOKIE = "laravel_session=sentinel-cookie-b5a1; path=/";
-const SECRETS = [EMAIL, PASSWORD, TOKEN, "sentinel-cookie-b5a1"];
+const AUTH_DATA = "Bearer sentinel-auth-data-e6f0";
+const SECRETS = [EMAIL, PASSWORD, TOKEN, "sentinel-cookie-b5a1", "sentinel-auth-data-e6f0"];
 
 type Mode = "ok" | "reject" | "broken" | "offline";
 
 describe("the panel flows keep secrets out of every output", () => {
-  it("in logs, toasts, errors and stored state", async () => {
+  it.each([
+    ["with a cookie and an auth_data", "lumenray" as const, { "set-cookie": COOKIE }],
+    ["with an auth_data alone", "v2board" as const, {}],
+  ])("in logs, toasts, errors and stored state, %s", async (_name, panelApi, loginHeaders) => {
     let mode: Mode = "ok";
     const answer = (request: CannedRequest) => {
       // A transport failure whose text names the whole request, as some clients do.
@@ -31,7 +35,11 @@ describe("the panel flows keep secrets out of every output", () => {
       if (request.method === "POST") {
         const password = request.fields?.find(([name]) => name === "password")?.[1];
         return mode === "ok" && password === PASSWORD
-          ? httpResponse(200, JSON.stringify({ data: { token: TOKEN } }), { "set-cookie": COOKIE })
+          ? httpResponse(
+              200,
+              JSON.stringify({ data: { token: TOKEN, auth_data: AUTH_DATA } }),
+              loginHeaders,
+            )
           : httpResponse(500, '{"message":"Email hoặc mật khẩu không đúng"}');
       }
       if (request.url.includes("/subscribe")) {
@@ -41,14 +49,15 @@ describe("the panel flows keep secrets out of every output", () => {
           : httpResponse(403, JSON.stringify({ message: "Token không hợp lệ" }));
       }
       if (mode === "broken") return httpResponse(200, JSON.stringify({ data: { email: EMAIL } }));
-      return mode === "ok" && request.headers.Cookie === COOKIE
+      const allowance = panelApi === "v2board" ? "transfer_enable" : "transfer_enable_value";
+      return mode === "ok" && request.headers.Authorization === AUTH_DATA
         ? httpResponse(
             200,
             JSON.stringify({
               data: {
                 plan: { id: 1, name: "Gói" },
                 subscribe_url: `https://panel.example/api/v1/client/subscribe?token=${TOKEN}`,
-                transfer_enable_value: 10,
+                [allowance]: 10,
                 expired_at: null,
                 d: 1,
                 u: 2,
@@ -58,7 +67,7 @@ describe("the panel flows keep secrets out of every output", () => {
           )
         : httpResponse(403, JSON.stringify({ message: "Chưa đăng nhập" }));
     };
-    const kit = await createTestKit({ http: cannedHttp(answer) });
+    const kit = await createTestKit({ http: cannedHttp(answer), config: { panelApi } });
     const user = kit.services.stores.get(UserStore);
     const servers = kit.services.stores.get(ServerStore);
     const errors: string[] = [];

@@ -17,7 +17,7 @@ class SlowSecureStorage extends MemorySecureStorage {
 }
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
-const grant = { cookie: "session=SENTINEL", token: "TOKEN" };
+const grant = { cookie: "session=SENTINEL", authData: null, token: "TOKEN" };
 
 describe("storeGrant", () => {
   it("stores the cookie, the token, then what was typed, in that order", async () => {
@@ -30,6 +30,18 @@ describe("storeGrant", () => {
     );
     expect(done).toBe(true);
     expect([...secure.items.keys()]).toEqual(["Cookie", "Token", "email", "password"]);
+  });
+
+  it("stores an auth_data between the cookie and the token", async () => {
+    const secure = new MemorySecureStorage();
+    const keys: string[] = [];
+    const setItem = secure.setItem.bind(secure);
+    secure.setItem = (key, value) => (keys.push(key), setItem(key, value));
+    const both = { ...grant, authData: "Bearer SENTINEL" };
+
+    expect(await storeGrant(new CredentialStore(secure), both, null, () => true)).toBe(true);
+    expect(keys).toEqual(["Cookie", "AuthData", "Token"]);
+    expect(secure.items.get("AuthData")).toBe("Bearer SENTINEL");
   });
 
   it("takes back a write that landed after a logout emptied the store", async () => {

@@ -1,7 +1,6 @@
 import { ErrorReply } from "../../test/FakeEngine";
 import { nodeRandomBytes } from "../../test/memoryStateStorage";
 import { createTestKit, TEST_KEY, type TestKit } from "../../test/testServices";
-import { CREDENTIAL_KEYS } from "../panel/CredentialStore";
 import { aesGcmCipher } from "./cipher";
 import { logOutAndReset } from "./logOutAndReset";
 import { loggedOutUserInfo } from "./records";
@@ -10,6 +9,7 @@ import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from ".
 
 const SECRETS = {
   Cookie: "SECRET-COOKIE",
+  AuthData: "Bearer SECRET-AUTH-DATA",
   Token: "SECRET-TOKEN",
   email: "secret@example.com",
   password: "SECRET-PASSWORD",
@@ -36,7 +36,7 @@ function watchPublishes(kit: TestKit): string[] {
     const store = stores.get(type as typeof UserStore);
     const publish = store.publish.bind(store);
     jest.spyOn(store, "publish").mockImplementation((value) => {
-      const emptied = CREDENTIAL_KEYS.every((k) => !kit.secure.items.has(k));
+      const emptied = Object.keys(SECRETS).every((k) => !kit.secure.items.has(k));
       timeline.push(`${store.key} pushes=${kit.navigations.length} emptied=${emptied}`);
       publish(value);
     });

@@ -258,7 +258,7 @@ describe("HomeDrawer", () => {
         SettingsStore: { setting: { sni: "sni.example", dns: "1.1.1.1", apps: ["com.a"] } },
       },
     });
-    for (const key of ["Cookie", "Token", "email", "password"] as const) {
+    for (const key of ["Cookie", "AuthData", "Token", "email", "password"] as const) {
       await kit.services.credentials.set(key, "x");
     }
     const { stores } = kit.services;
