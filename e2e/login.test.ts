@@ -51,9 +51,14 @@ test("a first start logs in through the form and lands on the plan's home screen
 });
 
 for (const last of ["Email", "Password"] as const) {
-  test(`Enter in the ${last} field runs "Đăng nhập"`, async ({ page, url, panel, account }) => {
-    const logins = () =>
-      panel.requests.filter((r) => r.path === "/api/v1/passport/sso/dangnhap").length;
+  test(`Enter in the ${last} field runs "Đăng nhập"`, async ({
+    page,
+    url,
+    panel,
+    panelPaths,
+    account,
+  }) => {
+    const logins = () => panel.requests.filter((r) => r.path === panelPaths.login).length;
     await page.goto(url);
     // With a field empty, Enter checks the form as the button does and sends nothing.
     await field(page, last).press("Enter");
