@@ -16,7 +16,7 @@ const FLING_SPEED = 0.3;
 /** Horizontal travel before a move counts as a drawer swipe rather than a tap or a scroll. */
 const SLOP = 8;
 /** Width of the strip along the left edge where a swipe may begin. */
-export const EDGE_WIDTH = 20;
+const EDGE_WIDTH = 20;
 
 export interface DrawerSnapshot {
   /** Key of the mounted content; null while nothing is mounted. */
