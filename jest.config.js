@@ -1,7 +1,14 @@
-/** Two projects: plain TypeScript under Node, and the React Native screens under jest-expo. */
+/**
+ * Three projects: plain TypeScript under Node, the React Native screens under jest-expo, and the
+ * Android adapters under jest-expo's Android preset.
+ */
 const nodeTransform = {
   "\\.[jt]sx?$": ["babel-jest", { presets: ["babel-preset-expo"] }],
 };
+
+const transformIgnorePatterns = [
+  "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|react-native-tab-view|react-native-pager-view|@noble)",
+];
 
 module.exports = {
   // A cold transform cache (a fresh clone) makes a screen suite's first render slow.
@@ -16,7 +23,9 @@ module.exports = {
         "<rootDir>/host/**/*.test.ts",
         "<rootDir>/demo-panel/**/*.test.ts",
         "<rootDir>/test/**/*.test.ts",
+        "<rootDir>/plugins/**/*.test.ts",
       ],
+      testPathIgnorePatterns: ["/node_modules/", "\\.android\\.test\\.ts$"],
       transformIgnorePatterns: ["/node_modules/(?!(@noble)/)"],
     },
     {
@@ -24,9 +33,25 @@ module.exports = {
       preset: "jest-expo",
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
       setupFiles: ["react-native-gesture-handler/jestSetup"],
-      transformIgnorePatterns: [
-        "node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-toast-message|react-native-tab-view|react-native-pager-view|@noble)",
-      ],
+      transformIgnorePatterns,
+    },
+    {
+      // The Android adapters over the packages' own JavaScript; only the native modules are fakes.
+      displayName: "android",
+      preset: "jest-expo/android",
+      // The platform preset names no Babel preset, and the repo has no Babel config of its own.
+      transform: {
+        "\\.[jt]sx?$": [
+          "babel-jest",
+          {
+            presets: ["babel-preset-expo"],
+            caller: { name: "metro", bundler: "metro", platform: "android" },
+          },
+        ],
+      },
+      testMatch: ["<rootDir>/src/**/*.android.test.ts"],
+      setupFiles: ["<rootDir>/test/androidNativeSetup.ts"],
+      transformIgnorePatterns,
     },
   ],
 };

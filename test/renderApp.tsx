@@ -46,7 +46,15 @@ export async function settle(): Promise<void> {
   });
 }
 
-export async function renderApp(kitOrOptions?: TestKit | TestKitOptions): Promise<RenderedApp> {
+/** `linking(router)` gives the launch-route options, as start-up builds them from the router. */
+export interface RenderAppOptions {
+  linking?(router: AppRouter): ReturnType<AppRouter["linking"]>;
+}
+
+export async function renderApp(
+  kitOrOptions?: TestKit | TestKitOptions,
+  options: RenderAppOptions = {},
+): Promise<RenderedApp> {
   const kit = await kitOf(kitOrOptions);
   const router = new AppRouter(kit.services.log);
   const navigate: Navigate = (context, path, options) => {
@@ -56,7 +64,14 @@ export async function renderApp(kitOrOptions?: TestKit | TestKitOptions): Promis
   const services: Services = { ...kit.services, navigate };
   kit.services = services;
   const navigation = createNavigationContainerRef();
-  const result = render(<AppRoot services={services} router={router} navigationRef={navigation} />);
+  const result = render(
+    <AppRoot
+      services={services}
+      router={router}
+      navigationRef={navigation}
+      linking={options.linking?.(router)}
+    />,
+  );
   await settle();
   return {
     ...result,

@@ -5,7 +5,7 @@ import { httpResponse } from "../../test/testServices";
 import { autoLogIn } from "../panel/autoLogIn";
 import type { HttpClient } from "../platform/ports";
 import { loggedOutUserInfo } from "../state/records";
-import { ServerStore, StatusStore, UserStore } from "../state/stores";
+import { ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
 
 const storedUser = (isLogin: boolean) => ({
   UserStore: { userInfor: { ...loggedOutUserInfo(), name: "Gói Vàng", expired_at: -1, isLogin } },
@@ -36,6 +36,8 @@ describe("the bottom page", () => {
     // The home screen's first build creates its two stores.
     expect(app.kit.services.stores.peek(ServerStore)).toBeDefined();
     expect(app.kit.services.stores.peek(StatusStore)).toBeDefined();
+    // The settings come to life with the dialog, the bypass apps screen or a logout.
+    expect(app.kit.services.stores.peek(SettingsStore)).toBeUndefined();
   });
 
   it("is the login screen for empty storage, with only UserStore created", async () => {
@@ -88,5 +90,68 @@ describe("the bottom page", () => {
     fireEvent.press(app.getByText("Đăng nhập"));
     await waitFor(() => expect(app.stack()).toEqual(["root", "/"]));
     expect(app.kit.toasts).toContainEqual({ text: "Đăng nhập thành công", kind: "blue" });
+  });
+});
+
+describe("the restored home screen over any record the codecs accept", () => {
+  const user = (members: Record<string, unknown>) => ({
+    UserStore: { userInfor: { ...loggedOutUserInfo(), isLogin: true, planId: "3", ...members } },
+  });
+  it.each<[string, Record<string, unknown>]>([
+    ["an expiry past any date", user({ expired_at: 8.64e12 + 1 })],
+    ["an expiry before any date", user({ expired_at: -8.64e12 - 1 })],
+    ["huge and negative traffic", user({ dt: -(2 ** 40), transfer_enable_value: 2 ** 52 })],
+    [
+      "modes outside the three tabs",
+      { ...user({}), StatusStore: { status: { status: true, currentMode: 7, runMode: -3 } } },
+    ],
+    [
+      "odd delays and two selected servers",
+      {
+        ...user({}),
+        ServerStore: {
+          servers: [
+            { status: true, server: "vmess://not-base64", ping: 2 ** 52 },
+            { status: true, server: "", ping: -5 },
+          ],
+        },
+      },
+    ],
+  ])("draws %s", async (_, stored) => {
+    const app = await renderApp({ stored });
+    expect(app.getByTestId("server-check-button")).toBeTruthy();
+    expect(app.getByTestId("account-card")).toBeTruthy();
+    expect(app.kit.logs.filter((line) => line.startsWith("render error"))).toEqual([]);
+  });
+});
+
+describe("a render error", () => {
+  // Any fault of a page's drawing; here a plan name that is no text.
+  const breaking = { ...loggedOutUserInfo(), isLogin: true, name: {} as unknown as string };
+  const renderErrors = (logs: string[]) => logs.filter((line) => line.startsWith("render error"));
+
+  beforeEach(() => jest.spyOn(console, "error").mockImplementation(() => {}));
+  afterEach(() => jest.restoreAllMocks());
+
+  it("writes one line and leaves a plain page whose 'Đăng xuất' logs out to the login screen", async () => {
+    const app = await renderApp({ stored: storedUser(true) });
+    await app.kit.services.credentials.set("Cookie", "c=1");
+    act(() => void app.router.navigateTo(app.navigation, "/about"));
+    await settle();
+    await act(async () => app.kit.services.stores.get(UserStore).publish(breaking));
+
+    expect(renderErrors(app.kit.logs)).toEqual(["render error: Error"]);
+    expect(app.getByText("LUMENRAY")).toBeTruthy();
+    expect(app.queryByTestId("server-check-button")).toBeNull();
+
+    fireEvent.press(app.getByRole("button", { name: "Đăng xuất" }));
+    expect(await app.findByText("BEST SPEED NETWORK")).toBeTruthy();
+    expect(app.stack()).toEqual(["root"]);
+    expect(app.kit.engine.callsOf("stopVpn")).toHaveLength(1);
+    expect(app.kit.secure.items.size).toBe(0);
+    // The next start opens on the login screen, not on the failing record.
+    await app.kit.storage.idle();
+    expect(app.kit.storage.read("UserStore")).toEqual({ userInfor: loggedOutUserInfo() });
+    expect(renderErrors(app.kit.logs)).toHaveLength(1);
   });
 });

@@ -1,5 +1,5 @@
 // The root view: services and stores for every page, the progress overlay's host, the one page
-// stack and the toasts. No theme, title or splash of its own: the platform's default light look,
+// stack and the toasts, with a guard that leaves a way out when a page throws while drawing. No theme, title or splash of its own: the platform's default light look,
 // and on the web the document title does not follow the pages.
 import {
   NavigationContainer,
@@ -16,6 +16,7 @@ import { OverlayHost } from "../screens/common/overlay";
 import { ServicesProvider, type Services } from "../screens/common/services";
 import { UserStore } from "../state/stores";
 import type { AppRouter } from "./AppRouter";
+import { RootErrorBoundary } from "./RootErrorBoundary";
 
 export interface AppRootProps {
   services: Services;
@@ -34,15 +35,17 @@ export function AppRoot({ services, router, linking, navigationRef }: AppRootPro
       <SafeAreaProvider>
         <ServicesProvider services={services}>
           <AppColumn>
-            <OverlayHost>
-              <NavigationContainer
-                ref={navigationRef}
-                linking={linking}
-                documentTitle={{ enabled: false }}
-              >
-                <Stack />
-              </NavigationContainer>
-            </OverlayHost>
+            <RootErrorBoundary services={services}>
+              <OverlayHost>
+                <NavigationContainer
+                  ref={navigationRef}
+                  linking={linking}
+                  documentTitle={{ enabled: false }}
+                >
+                  <Stack />
+                </NavigationContainer>
+              </OverlayHost>
+            </RootErrorBoundary>
           </AppColumn>
           <AppToast />
         </ServicesProvider>

@@ -1,8 +1,9 @@
 import { act, waitFor } from "@testing-library/react-native";
 
-import { renderApp, settle } from "../../test/renderApp";
+import { renderApp, settle, type RenderedApp } from "../../test/renderApp";
 import type { NavigateOptions, Transition } from "../platform/ports";
 import { loggedOutUserInfo } from "../state/records";
+import type { AppRouter } from "./AppRouter";
 import { argumentText, routes } from "./routes";
 
 const loggedIn = { UserStore: { userInfor: { ...loggedOutUserInfo(), isLogin: true } } };
@@ -106,9 +107,88 @@ describe("routes requested from outside", () => {
     ["/about", ["root", "/about"]],
     ["about/", ["root", "/about"]],
     ["/subscribe?x=1", ["root", "/subscribe"]],
-    ["/nowhere", ["root"]],
+    ["/nowhere", undefined],
   ])("answers %p with the stack %j", async (path, names) => {
     const app = await renderApp();
-    expect(app.router.stateForPath(path).routes.map((route) => route.name)).toEqual(names);
+    expect(app.router.stateForPath(path)?.routes.map((route) => route.name)).toEqual(names);
+  });
+});
+
+describe("launch routes from the platform", () => {
+  /** The platform's side of deep links: the URL the app was launched with, and later ones. */
+  function linkSource(initialUrl: string | null = null) {
+    let listener: ((url: string) => void) | undefined;
+    const linking = (router: AppRouter): ReturnType<AppRouter["linking"]> => ({
+      ...router.linking(["lumenray://"]),
+      getInitialURL: () => initialUrl,
+      subscribe: (onUrl: (url: string) => void) => {
+        listener = onUrl;
+        return () => (listener = undefined);
+      },
+    });
+    const open = async (url: string) => {
+      act(() => listener?.(url));
+      await settle();
+    };
+    return { linking, open };
+  }
+
+  const autoLogIns = (app: RenderedApp) =>
+    app.kit.logs.filter((line) => line === "tự động đăng nhập").length;
+  const bottomKey = (app: RenderedApp) => app.navigation.getRootState()?.routes[0]?.key;
+
+  async function runningApp(stored: Record<string, unknown> = loggedIn) {
+    const source = linkSource();
+    const app = await renderApp({ stored }, { linking: source.linking });
+    act(() => void app.router.navigateTo(app.navigation, "/about"));
+    await settle();
+    return { app, open: source.open };
+  }
+
+  it.each([
+    ["lumenray://subscribe", "/subscribe"],
+    ["lumenray://account", "/account"],
+    ["lumenray://apps/", "/apps"],
+    ["lumenray://about?from=mail", "/about"],
+  ])("while the app runs, %s pushes %s on top of what is shown", async (url, path) => {
+    const { app, open } = await runningApp();
+    const bottom = bottomKey(app);
+    const signIns = autoLogIns(app);
+    await open(url);
+    expect(app.stack()).toEqual(["root", "/about", path]);
+    expect(bottomKey(app)).toBe(bottom);
+    expect(autoLogIns(app)).toBe(signIns);
+    expect((app.navigation.getCurrentOptions() as { animation?: string }).animation).toBe(
+      "slide_from_bottom",
+    );
+  });
+
+  it("while the app runs, '/' pushes the bottom page the account chooses", async () => {
+    const { app, open } = await runningApp({});
+    await open("lumenray://");
+    expect(app.stack()).toEqual(["root", "/about", "root"]);
+    expect(app.getAllByText("BEST SPEED NETWORK", { includeHiddenElements: true })).toHaveLength(2);
+  });
+
+  it("while the app runs, an unknown route pushes nothing and writes its line", async () => {
+    const { app, open } = await runningApp();
+    const bottom = bottomKey(app);
+    await open("lumenray://nowhere");
+    expect(app.stack()).toEqual(["root", "/about"]);
+    expect(bottomKey(app)).toBe(bottom);
+    expect(app.kit.logs).toContain("unknown route: /nowhere");
+  });
+
+  it.each([
+    ["lumenray://about", ["root", "/about"]],
+    ["lumenray://", ["root"]],
+    ["lumenray://nowhere", ["root"]],
+    [null, ["root"]],
+  ])("at a cold start, %p opens %j", async (url, names) => {
+    const app = await renderApp({ stored: loggedIn }, { linking: linkSource(url).linking });
+    expect(app.stack()).toEqual(names);
+    // The first page lies beneath, whatever was asked for.
+    expect(app.getByTestId("server-check-button", { includeHiddenElements: true })).toBeTruthy();
+    if (url === "lumenray://nowhere") expect(app.kit.logs).toContain("unknown route: /nowhere");
   });
 });

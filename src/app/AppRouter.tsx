@@ -1,7 +1,9 @@
 // The app's single page stack. Its bottom page ("root") follows `isLogin` of UserStore; every
 // other page is pushed by `navigateTo` from the route table, with the transition of that push.
 // A pushed page settles its push's promise when it leaves the stack (it is unmounted then: the
-// stack keeps every page below the top mounted).
+// stack keeps every page below the top mounted). A route requested from outside opens on top of
+// the first page at a cold start and is pushed on top of what is shown while the app runs; the
+// stack below is never reset.
 import type { LinkingOptions, NavigationState, PartialState } from "@react-navigation/native";
 import { StackActions } from "@react-navigation/native";
 import {
@@ -30,6 +32,8 @@ export interface PushParams {
 }
 
 type StackParams = Record<string, PushParams | undefined>;
+
+type LinkAction = ReturnType<NonNullable<LinkingOptions<StackParams>["getActionFromState"]>>;
 
 const Stack = createStackNavigator<StackParams>();
 
@@ -80,22 +84,38 @@ export class AppRouter {
     });
   };
 
-  /** The stack state that answers a route requested from outside (a deep link, the web's URL). */
-  readonly stateForPath = (path: string): PartialState<NavigationState> => {
+  /**
+   * The stack that answers a route requested from outside (a deep link, the web's URL) at a cold
+   * start: the first page, with the named page on top. "/" is the first page itself. None for a
+   * path not in the table, which writes its line: the first page alone then opens.
+   */
+  readonly stateForPath = (path: string): PartialState<NavigationState> | undefined => {
     const normal = normalisePath(path);
     const bottom = { name: ROOT };
     if (normal === "/") return { routes: [bottom] };
     if (!findRoute(normal)) {
       this.log(`unknown route: ${normal}`);
-      return { routes: [bottom] };
+      return undefined;
     }
     return { routes: [bottom, { name: normal, params: {} }], index: 1 };
+  };
+
+  /**
+   * The same request while the app runs: a push of the named page (for "/", of the bottom page
+   * as the account chooses it) with the default transition, in place of the reset that a whole
+   * stack would make.
+   */
+  readonly actionForState = (state: PartialState<NavigationState>): LinkAction => {
+    const top = state.routes[state.index ?? state.routes.length - 1];
+    // The linking options type names the common actions only; the stack takes its push.
+    return StackActions.push(top?.name ?? ROOT, {}) as unknown as LinkAction;
   };
 
   linking(prefixes: string[] = []): LinkingOptions<StackParams> {
     return {
       prefixes,
       getStateFromPath: (path) => this.stateForPath(path),
+      getActionFromState: (state) => this.actionForState(state),
       getPathFromState: (state) => {
         const top = state.routes[state.index ?? state.routes.length - 1];
         return !top || top.name === ROOT ? "/" : top.name;
@@ -124,7 +144,12 @@ export class AppRouter {
       // sight. Every page is kept to the window's height instead.
       screenOptions={{ headerShown: false, gestureEnabled: false, cardStyle: { flex: 1 } }}
     >
-      <Stack.Screen name={ROOT} component={BottomPage} />
+      <Stack.Screen
+        name={ROOT}
+        component={BottomPage}
+        // A bottom page pushed again by an outside "/" slides in as every outside request does.
+        options={({ route: { params } }) => transitionOptions(params?.transition, params?.duration)}
+      />
       {routes.map((route) => (
         <Stack.Screen
           key={route.path}

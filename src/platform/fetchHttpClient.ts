@@ -36,9 +36,20 @@ export class HttpTransportError extends Error {
   }
 }
 
+/**
+ * A comma that separates two set-cookie values in a header the platform has already joined
+ * (React Native joins with ", "): one followed by a cookie name and "=". The comma of an
+ * Expires date ("Wed, 21 Oct ...") is followed by a day number and a blank, never a name
+ * and "="; cookie names and values hold no comma of their own.
+ */
+const JOINED_COOKIE_SEPARATOR = /,[ \t]*(?=[!#$%&'*+\-.^_`|~0-9A-Za-z]+=)/;
+
+/** Several set-cookie values joined by ",", whichever join the platform made. */
 function setCookieOf(headers: FetchHeaders): string | null {
   const values = typeof headers.getSetCookie === "function" ? headers.getSetCookie() : [];
-  return values.length > 0 ? values.join(",") : headers.get("set-cookie");
+  if (values.length > 0) return values.join(",");
+  const joined = headers.get("set-cookie");
+  return joined === null ? null : joined.split(JOINED_COOKIE_SEPARATOR).join(",");
 }
 
 export function createFetchHttpClient(

@@ -1,13 +1,8 @@
-import { getRandomBytes } from "expo-crypto";
+import { getRandomValues } from "expo-crypto";
 
-// expo-crypto answers at most 1024 bytes per call.
-const CHUNK = 1024;
-
-/** Cryptographically random bytes from the platform's generator. */
-export const randomBytes = ((length: number): Uint8Array => {
-  const out = new Uint8Array(length);
-  for (let offset = 0; offset < length; offset += CHUNK) {
-    out.set(getRandomBytes(Math.min(CHUNK, length - offset)), offset);
-  }
-  return out;
-}) satisfies (length: number) => Uint8Array;
+/**
+ * Cryptographically random bytes from the device's generator. `getRandomBytes` is not used: in
+ * a debug build without the legacy bridge it answers from Math.random.
+ */
+export const randomBytes = ((length: number): Uint8Array =>
+  getRandomValues(new Uint8Array(length))) satisfies (length: number) => Uint8Array;

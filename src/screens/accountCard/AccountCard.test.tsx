@@ -1,9 +1,25 @@
-import { fireEvent, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, render, waitFor } from "@testing-library/react-native";
+import {
+  assert,
+  asyncProperty,
+  boolean,
+  constant,
+  constantFrom,
+  double,
+  integer,
+  maxSafeInteger,
+  oneof,
+  record,
+  string,
+} from "fast-check";
+import { Text } from "react-native";
 
 import { renderScreen } from "../../../test/renderApp";
 import { createTestKit } from "../../../test/testServices";
 import type { HttpClient } from "../../platform/ports";
-import { loggedOutUserInfo } from "../../state/records";
+import { loggedOutUserInfo, type UserInfo } from "../../state/records";
+import { UserStore } from "../../state/stores";
+import { ServicesProvider } from "../common/services";
 import { AccountCard } from "./AccountCard";
 
 function recordingPanel() {
@@ -69,5 +85,67 @@ describe("AccountCard", () => {
     expect(screen.getByText(/^Hết hạn vào ngày \d\d\/\d\d\/\d{4}$/)).toBeTruthy();
     expect(screen.getByText("Gói dịch vụ còn 10 ngày ")).toBeTruthy();
     expect(screen.getByText("Tài khoản đã sử dụng hết dung lượng")).toBeTruthy();
+  });
+});
+
+describe("AccountCard over any account record", () => {
+  // 15 March 2025, 12:00 UTC; the card reads the clock at every build.
+  const NOW = Date.UTC(2025, 2, 15, 12);
+  beforeEach(() => jest.useFakeTimers({ now: NOW, doNotFake: ["queueMicrotask", "nextTick"] }));
+  afterEach(() => jest.useRealTimers());
+
+  // Whole numbers of every size a panel or a stored record can give, and other doubles too.
+  const anyInteger = oneof(
+    integer(),
+    maxSafeInteger(),
+    double({ noNaN: true, min: -(2 ** 64), max: 2 ** 64 }).map(Math.trunc),
+    double({ noNaN: true }),
+    constantFrom(0, -1, 1.07e16, 2 ** 53 + 2, 2 ** 63, -(2 ** 63), 8.64e12, 8.64e12 + 1),
+  );
+  const nearNow = integer({ min: -400 * 86400, max: 400 * 86400 }).map((s) => NOW / 1000 + s);
+  const anyInfo = record({
+    name: string(),
+    subscribe_url: string(),
+    transfer_enable_value: anyInteger,
+    dt: anyInteger,
+    expired_at: oneof(anyInteger, nearNow),
+    isLogin: boolean(),
+    planId: oneof(constant("null"), constant(""), string()),
+    email: string(),
+  });
+
+  /** The card's lines as its formulas give them, with the date read by Date's own getters. */
+  function expectedLines(info: UserInfo): string[] {
+    if (info.planId === "null") return ["Chưa có gói dịch vụ"];
+    const expiry = new Date(info.expired_at * 1000);
+    if (info.expired_at === -1 || Number.isNaN(expiry.getTime())) {
+      return [info.name, "Gói dịch vụ có giá trị không thời hạn"];
+    }
+    const days = Math.trunc((expiry.getTime() - NOW) / 86_400_000);
+    if (days < 0) return [info.name, "Tài khoản hết hạn"];
+    const two = (n: number) => String(n).padStart(2, "0");
+    const date = `${two(expiry.getDate())}/${two(expiry.getMonth() + 1)}/${expiry.getFullYear()}`;
+    const lines = [info.name, `Hết hạn vào ngày ${date}`, `Gói dịch vụ còn ${days} ngày `];
+    if (info.dt / info.transfer_enable_value > 1) lines.push("Tài khoản đã sử dụng hết dung lượng");
+    return lines;
+  }
+
+  it("draws every record as its formulas give, and never throws", async () => {
+    const kit = await createTestKit();
+    const users = kit.services.stores.get(UserStore);
+    const card = render(
+      <ServicesProvider services={kit.services}>
+        <AccountCard />
+      </ServicesProvider>,
+    );
+    const lines = () =>
+      card.UNSAFE_getAllByType(Text).map((node) => [node.props.children].flat().join(""));
+    await assert(
+      asyncProperty(anyInfo, async (info) => {
+        await act(async () => users.publish(info));
+        expect(lines()).toEqual(expectedLines(info));
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -1,5 +1,6 @@
 // The account card: plan name and status of the current UserInfo, rebuilt on every publish.
 // A tap refreshes the account; the first showing signs in again with the kept credentials.
+// An account without a plan says so, with no expiry line.
 import { useEffect } from "react";
 import { Pressable, StyleSheet, Text } from "react-native";
 
@@ -29,8 +30,10 @@ export function AccountCard() {
       accessibilityRole="button"
       testID="account-card"
     >
-      <Text style={styles.name}>{info.name}</Text>
-      {status.kind === "unlimited" ? (
+      <Text style={styles.name}>
+        {status.kind === "noPlan" ? "Chưa có gói dịch vụ" : info.name}
+      </Text>
+      {status.kind === "noPlan" ? null : status.kind === "unlimited" ? (
         <Text style={styles.line}>Gói dịch vụ có giá trị không thời hạn</Text>
       ) : status.kind === "expired" ? (
         <Text style={[styles.line, styles.red]}>Tài khoản hết hạn</Text>

@@ -57,6 +57,27 @@ describe("account card status", () => {
       { expired_at: new Date("2025-03-16T01:00:00+07:00").getTime() / 1000 },
       { kind: "active", expiryDate: "16/03/2025", daysLeft: 0, quotaUsedUp: false },
     ],
+    ["no plan", { planId: "null", expired_at: -1 }, { kind: "noPlan" }],
+    [
+      "no plan, with an expiry and traffic used up",
+      { planId: "null", expired_at: nowSeconds + DAY, dt: 2 * GB, transfer_enable_value: GB },
+      { kind: "noPlan" },
+    ],
+    // Beyond ±8.64e15 ms no Date exists: drawn as a plan without an end, never thrown on.
+    [
+      "the last instant a date can show",
+      { expired_at: 8.64e12 },
+      {
+        kind: "active",
+        expiryDate: "13/09/275760",
+        daysLeft: 99_979_837,
+        quotaUsedUp: false,
+      },
+    ],
+    ["one second past any date", { expired_at: 8.64e12 + 1 }, { kind: "unlimited" }],
+    ["an unlimited value above 2^53", { expired_at: 2 ** 63 }, { kind: "unlimited" }],
+    ["a negative expiry no date can show", { expired_at: -(2 ** 63) }, { kind: "unlimited" }],
+    ["an infinite expiry", { expired_at: Infinity }, { kind: "unlimited" }],
   ])("%s", (_, members, expected) => {
     expect(accountStatus(info(members), NOW, ZONE)).toEqual(expected);
   });

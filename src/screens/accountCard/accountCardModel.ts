@@ -1,10 +1,12 @@
 // What the account card shows, derived from a UserInfo and the clock. Pure: the card computes it
-// on every build against the time of that build.
+// on every build against the time of that build. Any record the codecs accept gives a status:
+// an expiry no Date can hold (beyond ±8.64e15 ms) is drawn as a plan without an end.
 import type { UserInfo } from "../../state/records";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export type AccountStatus =
+  | { kind: "noPlan" }
   | { kind: "unlimited" }
   | { kind: "expired" }
   | { kind: "active"; expiryDate: string; daysLeft: number; quotaUsedUp: boolean };
@@ -32,13 +34,18 @@ export function daysLeft(expiredAtSeconds: number, now: Date): number {
   return Math.trunc((expiredAtSeconds * 1000 - now.getTime()) / DAY_MS) || 0;
 }
 
+/** The `planId` of an account the panel reported without a plan. */
+export const NO_PLAN_ID = "null";
+
 export function accountStatus(info: UserInfo, now: Date, timeZone?: string): AccountStatus {
-  if (info.expired_at === -1) return { kind: "unlimited" };
+  if (info.planId === NO_PLAN_ID) return { kind: "noPlan" };
+  const expiry = new Date(info.expired_at * 1000);
+  if (info.expired_at === -1 || Number.isNaN(expiry.getTime())) return { kind: "unlimited" };
   const days = daysLeft(info.expired_at, now);
   if (days < 0) return { kind: "expired" };
   return {
     kind: "active",
-    expiryDate: formatDate(new Date(info.expired_at * 1000), timeZone),
+    expiryDate: formatDate(expiry, timeZone),
     daysLeft: days,
     quotaUsedUp: usageRatio(info) > 1,
   };

@@ -73,6 +73,17 @@ describe("menu row", () => {
 });
 
 describe("settings dialog", () => {
+  it("brings SettingsStore to life at its first opening, not with the row", async () => {
+    const kit = await createTestKit({ stored: { SettingsStore: { setting: stored } } });
+    renderScreen(kit, <MenuRow />);
+    await act(async () => {});
+    fireEvent.press(screen.getByRole("tab", { name: "Gia hạn" }));
+    expect(kit.services.stores.peek(SettingsStore)).toBeUndefined();
+    await openSettings();
+    expect(kit.services.stores.peek(SettingsStore)).toBeDefined();
+    expect(screen.getByLabelText("SNI").props.value).toBe("cdn.example");
+  });
+
   it("opens titled 'Cài đặt' with the stored SNI and DNS", async () => {
     await setUp();
     await openSettings();

@@ -2,6 +2,7 @@
 // stands for the server pages beneath; the other two tabs act as buttons. The row owns the
 // settings dialog's two text buffers, refilled from SettingsStore whenever the dialog opens and
 // whenever the store publishes while it is open, so unsaved typing never survives a closing.
+// SettingsStore is looked up at the dialog's first opening, not when the home screen is built.
 import { Ionicons } from "@expo/vector-icons";
 import { useNavigation } from "@react-navigation/native";
 import { useEffect, useRef, useState, type ComponentProps } from "react";
@@ -18,10 +19,9 @@ const SELECTED = "#000000";
 const UNSELECTED = "#00000099";
 
 export function MenuRow() {
-  const { navigate, toaster } = useServices();
+  const { navigate, toaster, stores } = useServices();
   const navigation = useNavigation();
   const users = useStore(UserStore);
-  const settings = useStore(SettingsStore);
   const [dialogOpen, setDialogOpen] = useState(false);
   const [sni, setSni] = useState("");
   const [dns, setDns] = useState("");
@@ -30,11 +30,11 @@ export function MenuRow() {
 
   useEffect(() => {
     if (!dialogOpen) return;
-    return settings.subscribe((value) => {
+    return stores.get(SettingsStore).subscribe((value) => {
       setSni(value.sni);
       setDns(value.dns);
     });
-  }, [dialogOpen, settings]);
+  }, [dialogOpen, stores]);
 
   // "Đã lưu" goes out once the dialog (and the toast host inside it) has left the tree: shown
   // through the dialog's host, the toast would vanish with the dialog.
@@ -52,14 +52,18 @@ export function MenuRow() {
   };
 
   const openSettings = () => {
-    setSni(settings.state.sni);
-    setDns(settings.state.dns);
+    const { sni: storedSni, dns: storedDns } = stores.get(SettingsStore).state;
+    setSni(storedSni);
+    setDns(storedDns);
     setDialogOpen(true);
   };
 
   const save = () => {
     // Exactly as typed: no trimming, empty texts allowed. Not awaited.
-    settings.saveSniDns(sni, dns).catch(() => {});
+    stores
+      .get(SettingsStore)
+      .saveSniDns(sni, dns)
+      .catch(() => {});
     setDialogOpen(false);
     setSaves((n) => n + 1);
   };
