@@ -63,9 +63,15 @@ export class DrawerMotion {
 
   /** Window x of the drawer's host, whose left edge the drawer slides in from. */
   private originX = 0;
+  private readOrigin: () => void = () => {};
 
   setOrigin(x: number): void {
     this.originX = x;
+  }
+
+  /** How the host's window x is read again, at the start of every press. */
+  setOriginReader(read: () => void): void {
+    this.readOrigin = read;
   }
 
   /** How far the finger is across the drawer's width, from the host's left edge. */
@@ -89,6 +95,10 @@ export class DrawerMotion {
    * build also when the mouse has already left the strip), and it mounts the drawer at the grant.
    */
   readonly edgePan: PanResponderInstance = PanResponder.create({
+    onStartShouldSetPanResponderCapture: () => {
+      this.readOrigin();
+      return false;
+    },
     onMoveShouldSetPanResponderCapture: this.edgeSwipe,
     onMoveShouldSetPanResponder: this.edgeSwipe,
     onPanResponderGrant: (_, g) => {

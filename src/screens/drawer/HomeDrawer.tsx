@@ -20,24 +20,33 @@ import { DrawerPanel } from "./DrawerPanel";
 
 const MAX_WIDTH = 304;
 
+/** What a host view is on the web build: its DOM element. */
+interface WebElement {
+  getBoundingClientRect?: () => { left: number };
+}
+
 /**
  * The home screen's side drawer. The home screen renders its whole content through `children`,
  * which receives the function that opens the drawer; the drawer lies over that content.
  */
 export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactNode }) {
-  const { width: screenWidth, height: screenHeight } = useWindowDimensions();
+  const { width: screenWidth } = useWindowDimensions();
   const width = Math.min(MAX_WIDTH, screenWidth - 56);
   const [motion] = useState(() => new DrawerMotion());
   const { opening, live } = useSyncExternalStore(motion.subscribe, motion.getSnapshot);
 
   useEffect(() => motion.setWidth(width), [motion, width]);
 
-  // The host's place in the window: a wide window draws the app as a centred column.
+  // The host's place in the window, read as each press begins: a wide browser window draws the
+  // app as a centred column, and a page that slid in was elsewhere when it was laid out. The web
+  // build reads it at once, before the press can move; the device answers within a frame.
   const host = useRef<View>(null);
-  const measure = useCallback(() => {
-    host.current?.measureInWindow((x) => motion.setOrigin(x));
+  const readOrigin = useCallback(() => {
+    const node = host.current as unknown as WebElement | null;
+    if (node?.getBoundingClientRect) motion.setOrigin(node.getBoundingClientRect().left);
+    else host.current?.measureInWindow((x) => motion.setOrigin(x));
   }, [motion]);
-  useEffect(measure, [measure, screenWidth, screenHeight]);
+  useEffect(() => motion.setOriginReader(readOrigin), [motion, readOrigin]);
 
   useEffect(() => {
     if (!live) return;
@@ -58,13 +67,7 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
   });
 
   return (
-    <View
-      ref={host}
-      style={styles.fill}
-      onLayout={measure}
-      testID="drawer-host"
-      {...motion.edgePan.panHandlers}
-    >
+    <View ref={host} style={styles.fill} testID="drawer-host" {...motion.edgePan.panHandlers}>
       {props.children(motion.open)}
       {opening === null ? null : (
         <View
