@@ -1,8 +1,8 @@
-// The manual page's cost against the list's length: mounting it, then redrawing it after one
+// The manual page's cost against the list's length: mounting it, then redrawing it after a
 // selection, for lists of growing length. Render times are React's own (Profiler), rows are
-// counted by their display-name lookups (one per row drawn); the selection's whole time also
-// holds the store's work (flags set on every entry, the list copied, encrypted and written),
-// which does follow the length.
+// counted by their display-name lookups (one per row drawn); a selection's whole time also
+// holds the store's work (flags set on every entry, the list copied, its changed runs sealed
+// with the web build's cipher, and written), until the write has reached the backend.
 import { act, fireEvent, screen } from "@testing-library/react-native";
 import { performance } from "node:perf_hooks";
 import { Profiler, type ProfilerOnRenderCallback } from "react";
@@ -15,6 +15,10 @@ import { renderScreen } from "../test/renderScreen";
 import { createTestKit } from "../test/testServices";
 
 const LENGTHS = [200, 2000, 20000];
+const TAPS = 5;
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 function servers(count: number) {
   const list = Array.from({ length: count }, (_, i) =>
@@ -49,13 +53,23 @@ async function measure(count: number) {
 
   lookups.mockClear();
   renderMs = 0;
-  const start = performance.now();
-  fireEvent.press(screen.getByTestId("server-row-3"));
-  await act(async () => {});
-  await kit.storage.idle();
-  const selectTotalMs = performance.now() - start;
-  const selectMs = renderMs;
-  const redrawnRows = lookups.mock.calls.length;
+  const taps: number[] = [];
+  let selectMs = 0;
+  let redrawnRows = 0;
+  // Taps move the selection between rows 3 and 4; the first one is also profiled.
+  for (let tap = 0; tap < TAPS; tap++) {
+    const start = performance.now();
+    fireEvent.press(screen.getByTestId(`server-row-${3 + (tap % 2)}`));
+    await act(async () => {
+      await kit.storage.idle();
+    });
+    taps.push(performance.now() - start);
+    if (tap === 0) {
+      selectMs = renderMs;
+      redrawnRows = lookups.mock.calls.length;
+    }
+  }
+  const selectTotalMs = median(taps);
 
   view.unmount();
   lookups.mockRestore();
@@ -65,7 +79,7 @@ async function measure(count: number) {
     "rows drawn at mount": mountedRows,
     "selection render (ms)": Number(selectMs.toFixed(1)),
     "rows redrawn": redrawnRows,
-    "selection with store (ms)": Number(selectTotalMs.toFixed(1)),
+    "selection with store (ms, median)": Number(selectTotalMs.toFixed(1)),
   };
 }
 
@@ -74,4 +88,12 @@ it("manual page: mount and one selection against the list's length", async () =>
   const rows = [];
   for (const count of LENGTHS) rows.push(await measure(count));
   console.table(rows);
+  const longest = rows[rows.length - 1]!;
+  console.table([
+    {
+      figure: `one row tap on a ${longest.entries.toLocaleString("en")}-entry manual list, with the store`,
+      value: `${longest["selection with store (ms, median)"]} ms`,
+      goal: "≤ 50 ms",
+    },
+  ]);
 }, 60_000);

@@ -7,6 +7,7 @@ import {
   type ErrorMessage,
   type ResultMessage,
 } from "../src/platform/bridgeProtocol";
+import { quoted } from "./logText";
 import { ServiceError } from "./ServiceError";
 
 export type ServiceHandler = (method: string, args: unknown) => Promise<unknown>;
@@ -55,7 +56,7 @@ export function createBridgeHandler(
       return { id: replyId, kind: "result", value: value ?? null };
     } catch (error) {
       if (error instanceof ServiceError) return errorReply(replyId, error.code, error.message);
-      log(`${service} "${method.slice(0, 40)}" failed`);
+      log(`${service} ${quoted(method)} failed`);
       return errorReply(replyId, BridgeErrorCode.internal, "the host could not answer");
     }
   };

@@ -1,8 +1,10 @@
-import { mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { listDesktopApps, xdgDataDirs } from "./desktopApps";
+import { DESKTOP_FILE_LIMIT_BYTES, listDesktopApps, xdgDataDirs } from "./desktopApps";
+import { withinTimeLimit } from "./timeLimit";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
@@ -76,4 +78,58 @@ it.each([
   const dirs = xdgDataDirs(env);
   expect(dirs.slice(1)).toEqual(expected.slice(1));
   expect(dirs[0]!.endsWith(expected[0]!)).toBe(true);
+});
+
+describe("files that are not small regular files", () => {
+  const home = mkdtempSync(join(tmpdir(), "xdg-odd-"));
+  afterAll(() => rmSync(home, { recursive: true, force: true }));
+  const write = (path: string, text: string | Buffer) => {
+    mkdirSync(join(home, path, ".."), { recursive: true });
+    writeFileSync(join(home, path), text);
+  };
+  write(
+    "applications/fifo-icon.desktop",
+    entry({ Name: "FIFO icon", Icon: join(home, "fifo.png") }),
+  );
+  execFileSync("mkfifo", [join(home, "fifo.png")]);
+  write("applications/big-icon.desktop", entry({ Name: "Big icon", Icon: join(home, "big.png") }));
+  write("big.png", Buffer.concat([PNG, Buffer.alloc(DESKTOP_FILE_LIMIT_BYTES)]));
+  write("applications/device-icon.desktop", entry({ Name: "Device icon", Icon: "/dev/zero" }));
+  write("applications/dir-icon.desktop", entry({ Name: "Dir icon", Icon: home }));
+  execFileSync("mkfifo", [join(home, "applications/fifo-entry.desktop")]);
+
+  it("are never read, and the listing answers", async () => {
+    const logs: string[] = [];
+    const apps = await listDesktopApps({ dataDirs: [home], log: (l) => logs.push(l) });
+    expect(apps).toEqual([
+      { packageName: "big-icon.desktop", appName: "Big icon", icon: null },
+      { packageName: "device-icon.desktop", appName: "Device icon", icon: null },
+      { packageName: "dir-icon.desktop", appName: "Dir icon", icon: null },
+      { packageName: "fifo-icon.desktop", appName: "FIFO icon", icon: null },
+    ]);
+    expect(logs).toEqual(["desktop entry not readable: fifo-entry.desktop"]);
+  });
+});
+
+describe("withinTimeLimit", () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ["work that ends in time gives its value", 9_999, { value: "apps" }],
+    ["work that never ends is a TIMEOUT at the limit", null, { code: "TIMEOUT" }],
+  ])("%s", async (_name, endsAtMs, expected) => {
+    let finish!: (value: string) => void;
+    const work = new Promise<string>((resolve) => (finish = resolve));
+    if (endsAtMs !== null) setTimeout(() => finish("apps"), endsAtMs);
+    let outcome: unknown;
+    withinTimeLimit(work, 10_000, "the apps listing").then(
+      (value) => (outcome = { value }),
+      (error: unknown) => (outcome = error),
+    );
+    await jest.advanceTimersByTimeAsync(9_999);
+    if (endsAtMs === null) expect(outcome).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outcome).toMatchObject(expected);
+  });
 });

@@ -1,8 +1,11 @@
 // The desktop's launchable applications, as the installed-apps query answers them: the `.desktop`
 // entries of the XDG data directories that are not NoDisplay or Hidden, in the order found (a
 // desktop id seen in an earlier directory wins). The desktop id is the package name, Name the
-// label, and the icon a PNG data URL where one can be found.
-import { readdir, readFile } from "node:fs/promises";
+// label, and the icon a PNG data URL where one can be found. Only regular files up to 1 MiB are
+// read: a FIFO or a device named as an icon or an entry would otherwise hold a file-I/O thread
+// for good.
+import { constants } from "node:fs";
+import { open, readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 
@@ -12,10 +15,42 @@ export interface DesktopApp {
   icon: string | null;
 }
 
+/** How long the apps service waits for a listing. */
+export const APPS_TIME_LIMIT_MS = 10_000;
+
 export interface DesktopAppsOptions {
   /** Data directories in precedence order; XDG_DATA_HOME then XDG_DATA_DIRS by default. */
   dataDirs?: string[];
+  /** How long the apps service waits for the listing (APPS_TIME_LIMIT_MS by default). */
+  timeLimitMs?: number;
   log?: (line: string) => void;
+}
+
+/** Larger files are skipped: no icon or entry is that big. */
+export const DESKTOP_FILE_LIMIT_BYTES = 1024 * 1024;
+
+/**
+ * The bytes of a regular file of at most `DESKTOP_FILE_LIMIT_BYTES`, else null. Opened without
+ * blocking and checked on the open descriptor, so a FIFO neither hangs the open nor the read.
+ */
+async function readRegularFile(path: string): Promise<Buffer | null> {
+  let handle;
+  try {
+    handle = await open(path, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch {
+    return null;
+  }
+  try {
+    const info = await handle.stat();
+    if (!info.isFile() || info.size > DESKTOP_FILE_LIMIT_BYTES) return null;
+    const bytes = Buffer.alloc(info.size);
+    const { bytesRead } = await handle.read(bytes, 0, info.size, 0);
+    return bytes.subarray(0, bytesRead);
+  } catch {
+    return null;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
 }
 
 export function xdgDataDirs(env: NodeJS.ProcessEnv = process.env): string[] {
@@ -64,13 +99,9 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const ICON_SIZES = ["48x48", "64x64", "32x32", "128x128", "256x256", "24x24", "16x16", "512x512"];
 
 async function pngDataUrl(path: string): Promise<string | null> {
-  try {
-    const bytes = await readFile(path);
-    if (!bytes.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
-    return `data:image/png;base64,${bytes.toString("base64")}`;
-  } catch {
-    return null;
-  }
+  const bytes = await readRegularFile(path);
+  if (!bytes?.subarray(0, 8).equals(PNG_SIGNATURE)) return null;
+  return `data:image/png;base64,${bytes.toString("base64")}`;
 }
 
 async function iconFor(icon: string | undefined, dataDirs: string[]): Promise<string | null> {
@@ -99,13 +130,12 @@ export async function listDesktopApps(options: DesktopAppsOptions = {}): Promise
     for (const { id, path } of await desktopFiles(join(dir, "applications"))) {
       if (seen.has(id)) continue;
       seen.add(id);
-      let keys: Map<string, string>;
-      try {
-        keys = desktopEntry(await readFile(path, "utf8"));
-      } catch {
+      const bytes = await readRegularFile(path);
+      if (!bytes) {
         log(`desktop entry not readable: ${id}`);
         continue;
       }
+      const keys = desktopEntry(bytes.toString("utf8"));
       const name = keys.get("Name");
       if (!name || (keys.get("Type") ?? "Application") !== "Application") {
         if (!name) log(`desktop entry without a name: ${id}`);

@@ -1,7 +1,10 @@
 // The bridge's "http" service: one exchange with the configured panel, made by the host because
 // a page cannot send a Cookie header or read set-cookie. Only the panel's origin is reachable;
-// after 30 s a request ends as a transport failure. Error texts never carry the URL (the
-// subscription address holds the token), a header or a body.
+// after 30 s, or past 16 MiB of answer, a request ends as a transport failure, and nothing that
+// goes wrong inside an exchange escapes as anything but a failure. The framing of the request
+// (Host, Content-Length, Transfer-Encoding and the hop-by-hop headers) is the relay's own, never
+// the page's. Error texts never carry the URL (the subscription address holds the token), a
+// header or a body.
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 
@@ -13,6 +16,39 @@ import {
 import { ServiceError } from "./ServiceError";
 
 export const RELAY_TIME_LIMIT_MS = 30_000;
+/** Ample for any subscription; a larger answer would only exhaust the host's memory. */
+export const RELAY_BODY_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/** Headers that frame or route this one hop; a page's values would split or redirect it. */
+const HOP_HEADERS = new Set([
+  "host",
+  "content-length",
+  "transfer-encoding",
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "proxy-authenticate",
+  "proxy-authorization",
+  "te",
+  "trailer",
+  "upgrade",
+  "expect",
+]);
+
+/** The page's headers without the hop's own, nor any header that Connection names. */
+export function forwardedHeaders(headers: Record<string, string>): Record<string, string> {
+  const named = new Set(
+    Object.entries(headers)
+      .filter(([name]) => name.toLowerCase() === "connection")
+      .flatMap(([, value]) => value.split(",").map((token) => token.trim().toLowerCase())),
+  );
+  const kept: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (!HOP_HEADERS.has(lower) && !named.has(lower)) kept[name] = value;
+  }
+  return kept;
+}
 
 export function readRelayRequest(args: unknown): RelayRequest {
   const bad = () =>
@@ -46,48 +82,33 @@ export interface Relay {
   (args: unknown): Promise<RelayResponse>;
 }
 
-export function createRelay(panelUrl: string, timeLimitMs = RELAY_TIME_LIMIT_MS): Relay {
+export function createRelay(
+  panelUrl: string,
+  timeLimitMs = RELAY_TIME_LIMIT_MS,
+  bodyLimitBytes = RELAY_BODY_LIMIT_BYTES,
+): Relay {
   const panelOrigin = new URL(panelUrl).origin;
-  return (args) => {
+  return async (args) => {
     const request = readRelayRequest(args);
     let target: URL;
     try {
       target = new URL(request.url);
     } catch {
-      return Promise.reject(
-        new ServiceError(BridgeErrorCode.badArguments, "the relay's address is not a URL"),
-      );
+      throw new ServiceError(BridgeErrorCode.badArguments, "the relay's address is not a URL");
     }
     if (target.origin !== panelOrigin) {
-      return Promise.reject(
-        new ServiceError(BridgeErrorCode.forbiddenOrigin, "the relay reaches the panel only"),
-      );
+      throw new ServiceError(BridgeErrorCode.forbiddenOrigin, "the relay reaches the panel only");
     }
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
     return new Promise<RelayResponse>((resolve, reject) => {
-      const outgoing = send(
-        target,
-        { method: request.method, headers: request.headers },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on("data", (chunk: Buffer) => chunks.push(chunk));
-          response.on("error", () => fail(BridgeErrorCode.transport));
-          response.on("end", () => {
-            clearTimeout(timer);
-            resolve({
-              status: response.statusCode ?? 0,
-              headers: responseHeaders(response),
-              bodyBase64: Buffer.concat(chunks).toString("base64"),
-            });
-          });
-        },
-      );
-      let failed = false;
+      let settled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      let outgoing: ReturnType<typeof send> | undefined;
       function fail(code: string) {
-        if (failed) return;
-        failed = true;
+        if (settled) return;
+        settled = true;
         clearTimeout(timer);
-        outgoing.destroy();
+        outgoing?.destroy();
         reject(
           new ServiceError(
             code,
@@ -95,10 +116,56 @@ export function createRelay(panelUrl: string, timeLimitMs = RELAY_TIME_LIMIT_MS)
           ),
         );
       }
-      // The limit covers the whole exchange, body included.
-      const timer = setTimeout(() => fail(BridgeErrorCode.timeout), timeLimitMs);
-      outgoing.on("error", () => fail(BridgeErrorCode.transport));
-      outgoing.end(request.method === "POST" ? (request.body ?? "") : undefined);
+      /** Runs a step of the exchange; whatever it throws ends the request as a failure. */
+      const guarded =
+        <A extends unknown[]>(step: (...a: A) => void) =>
+        (...a: A) => {
+          try {
+            step(...a);
+          } catch {
+            fail(BridgeErrorCode.transport);
+          }
+        };
+      const onResponse = guarded((response: IncomingMessage) => {
+        const declared = Number(response.headers["content-length"]);
+        if (declared > bodyLimitBytes) return fail(BridgeErrorCode.transport);
+        const chunks: Buffer[] = [];
+        let size = 0;
+        response.on(
+          "data",
+          guarded((chunk: Buffer) => {
+            size += chunk.length;
+            if (size > bodyLimitBytes) return fail(BridgeErrorCode.transport);
+            chunks.push(chunk);
+          }),
+        );
+        response.on("error", () => fail(BridgeErrorCode.transport));
+        response.on(
+          "end",
+          guarded(() => {
+            if (settled) return;
+            const answer: RelayResponse = {
+              status: response.statusCode ?? 0,
+              headers: responseHeaders(response),
+              bodyBase64: Buffer.concat(chunks).toString("base64"),
+            };
+            clearTimeout(timer);
+            settled = true;
+            resolve(answer);
+          }),
+        );
+      });
+      guarded(() => {
+        // The limit covers the whole exchange, body included.
+        timer = setTimeout(() => fail(BridgeErrorCode.timeout), timeLimitMs);
+        outgoing = send(
+          target,
+          { method: request.method, headers: forwardedHeaders(request.headers) },
+          onResponse,
+        );
+        outgoing.on("error", () => fail(BridgeErrorCode.transport));
+        outgoing.end(request.method === "POST" ? (request.body ?? "") : undefined);
+      })();
     });
   };
 }

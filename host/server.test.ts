@@ -110,6 +110,34 @@ describe("security", () => {
     expect(await upgrade(options())).toBe(outcome);
   });
 
+  it.each([
+    ["the page", "/", {}],
+    ["an asset", "/app.js", {}],
+    ["a route", "/home", {}],
+    ["a missing file", "/missing.js", {}],
+    ["the icon request", "/favicon.ico", {}],
+    ["a foreign Host", "/", { Host: "rebound.example:8420" }],
+  ])("forbids framing on the answer to %s", async (_name, path, headers) => {
+    const answer = await get(path, headers);
+    expect(answer.headers["x-frame-options"]).toBe("DENY");
+    expect(answer.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+  });
+
+  it("forbids framing on a refused bridge socket too", async () => {
+    const headers = await new Promise<Record<string, unknown>>((resolve) => {
+      const ws = new WebSocket(bridgeAddress(host, null), { origin: own() });
+      ws.on("error", () => undefined);
+      ws.on("unexpected-response", (_req, res) => {
+        resolve(res.headers);
+        ws.terminate();
+      });
+    });
+    expect(headers).toMatchObject({
+      "x-frame-options": "DENY",
+      "content-security-policy": "frame-ancestors 'none'",
+    });
+  });
+
   it("refuses any HTTP request with a foreign Host header (DNS rebinding)", async () => {
     expect((await get("/", { Host: "rebound.example:8420" })).status).toBe(403);
     expect((await get("/", { Host: new URL(host.url).host })).status).toBe(200);

@@ -24,13 +24,14 @@ import {
   type HostPageConfig,
 } from "../src/platform/bridgeProtocol";
 import { createBridgeHandler } from "./bridge";
-import { listDesktopApps, type DesktopAppsOptions } from "./desktopApps";
+import { APPS_TIME_LIMIT_MS, listDesktopApps, type DesktopAppsOptions } from "./desktopApps";
 import { createEngine, engineName, type EngineChoice } from "./engine/createEngine";
 import { createEngineService, type EnginePolicy } from "./engine/engineChannel";
 import type { HostEngine } from "./engine/HostEngine";
 import { createRelay, RELAY_TIME_LIMIT_MS } from "./relay";
 import { ServiceError } from "./ServiceError";
 import { createStaticFiles } from "./staticFiles";
+import { withinTimeLimit } from "./timeLimit";
 
 export interface HostOptions {
   /** 0 (the default) picks a free port. */
@@ -61,8 +62,17 @@ export interface Host {
 
 const MAX_MESSAGE_BYTES = 4 * 1024 * 1024;
 
+/** On every answer: no page of another origin may frame the app (its clicks could be stolen). */
+const NO_FRAMING = {
+  "X-Frame-Options": "DENY",
+  "Content-Security-Policy": "frame-ancestors 'none'",
+} as const;
+
 function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  const headers = Object.entries(NO_FRAMING)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join("");
+  socket.end(`HTTP/1.1 ${status}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
 function sameText(a: string, b: string): boolean {
@@ -76,7 +86,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const panelUrl = options.panelUrl.replace(/\/+$/, "");
   const secret = randomBytes(32).toString("base64url");
   const engineOptions = options.engine ?? {};
-  const engine = engineOptions.instance ?? createEngine(engineOptions, log);
+  const engine = engineOptions.instance ?? createEngine(engineOptions, log, options.stateDir);
   const engineService = await createEngineService(engine, engineOptions, options.stateDir, log);
   const relay = createRelay(panelUrl, options.relayTimeLimitMs ?? RELAY_TIME_LIMIT_MS);
 
@@ -97,7 +107,11 @@ export async function startHost(options: HostOptions): Promise<Host> {
             BridgeErrorCode.unknownMethod,
             `no apps method "${method.slice(0, 40)}"`,
           );
-        return listDesktopApps({ log, ...options.apps });
+        return withinTimeLimit(
+          listDesktopApps({ log, ...options.apps }),
+          options.apps?.timeLimitMs ?? APPS_TIME_LIMIT_MS,
+          "the apps listing",
+        );
       },
     },
     log,
@@ -110,6 +124,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const serveStatic = createStaticFiles(options.staticDir, script);
 
   const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(NO_FRAMING)) res.setHeader(name, value);
     if (!ownHosts.has(req.headers.host ?? "")) {
       res.writeHead(403, { "Content-Type": "text/plain" });
       res.end("Forbidden");

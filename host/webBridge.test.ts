@@ -1,5 +1,5 @@
 // The web build's adapters against a real host over a real socket.
-import { createServer, type Server } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 import { startDemoPanel, type DemoPanel } from "../demo-panel/server";
@@ -8,7 +8,7 @@ import { createBridgeEngineChannels } from "../src/platform/engineChannel.web";
 import { HttpTransportError } from "../src/platform/fetchHttpClient";
 import { createBridgeHttpClient } from "../src/platform/httpClient.web";
 import { createBridgeInstalledApps } from "../src/platform/installedApps.web";
-import { createRelay } from "./relay";
+import { createRelay, RELAY_BODY_LIMIT_BYTES } from "./relay";
 import type { Host } from "./server";
 import { pageClient, pageSecret, startTestHost } from "./testing/hostFixture";
 
@@ -128,6 +128,142 @@ describe("login through the relay against the demo panel", () => {
     client.close();
     expect(panel.requests.at(-1)?.headers.cookie).toBe(cookie);
     expect(JSON.parse(account.text).data.plan.name).toBe("Gói Tiêu Chuẩn 100GB");
+  });
+});
+
+describe("the relay's own framing and limits", () => {
+  const seen: {
+    url: string;
+    headers: Record<string, string | string[] | undefined>;
+    body: string;
+  }[] = [];
+  let panel: Server;
+  let relay: ReturnType<typeof createRelay>;
+  const big = (bytes: number) => (res: ServerResponse) => {
+    res.writeHead(200, { "Content-Type": "text/plain" });
+    const chunk = Buffer.alloc(64 * 1024, "x");
+    for (let sent = 0; sent < bytes; sent += chunk.length)
+      res.write(chunk.subarray(0, Math.min(chunk.length, bytes - sent)));
+    res.end();
+  };
+  const routes: Record<string, (res: ServerResponse) => void> = {
+    "/redirect": (res) =>
+      res
+        .writeHead(302, { Location: "/elsewhere", "Set-Cookie": "session=abc; path=/; httponly" })
+        .end(),
+    "/16MiB": big(RELAY_BODY_LIMIT_BYTES),
+    "/16MiB+1": big(RELAY_BODY_LIMIT_BYTES + 1),
+    "/declared": (res) => {
+      res.writeHead(200, { "Content-Length": String(RELAY_BODY_LIMIT_BYTES + 1) });
+      res.write("x");
+    },
+  };
+  beforeAll(async () => {
+    panel = createServer((req, res) => {
+      let body = "";
+      req.on("data", (c: Buffer) => (body += c.toString()));
+      req.on("end", () => {
+        seen.push({ url: req.url ?? "", headers: req.headers, body });
+        const route = routes[req.url ?? ""];
+        if (route) route(res);
+        else res.writeHead(204).end();
+      });
+    });
+    await new Promise<void>((r) => panel.listen(0, "127.0.0.1", r));
+    relay = createRelay(urlOf(panel));
+  });
+  afterAll(async () => {
+    panel.closeAllConnections();
+    await new Promise((r) => panel.close(r));
+  });
+  beforeEach(() => (seen.length = 0));
+
+  it("keeps a redirect's status, Location and Set-Cookie, and follows nothing", async () => {
+    const answer = await relay({ method: "GET", url: `${urlOf(panel)}/redirect`, headers: {} });
+    expect(answer.status).toBe(302);
+    expect(answer.headers).toMatchObject({
+      location: "/elsewhere",
+      "set-cookie": "session=abc; path=/; httponly",
+    });
+    expect(seen.map((r) => r.url)).toEqual(["/redirect"]);
+  });
+
+  it("sends its own framing, never the page's, so the panel sees one request", async () => {
+    const hidden = "GET /hidden HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n";
+    const answer = await relay({
+      method: "POST",
+      url: `${urlOf(panel)}/form`,
+      headers: {
+        Host: "other.example",
+        "Content-Length": "0",
+        "Transfer-Encoding": "identity",
+        Connection: "keep-alive, X-Hop",
+        "X-Hop": "dropped",
+        "Keep-Alive": "timeout=5",
+        "Proxy-Authorization": "Basic eA==",
+        TE: "trailers",
+        Upgrade: "h2c",
+        "Content-Type": "application/x-www-form-urlencoded",
+        Cookie: "kept=1",
+      },
+      body: hidden,
+    });
+    expect(answer.status).toBe(204);
+    // A smuggled request would be read off the same connection before the next one arrives.
+    await relay({ method: "GET", url: `${urlOf(panel)}/after`, headers: {} });
+    expect(seen.map((r) => r.url)).toEqual(["/form", "/after"]);
+    const [only] = seen;
+    expect(only!.url).toBe("/form");
+    expect(only!.body).toBe(hidden);
+    expect(only!.headers).toMatchObject({
+      host: new URL(urlOf(panel)).host,
+      "content-length": String(Buffer.byteLength(hidden)),
+      "content-type": "application/x-www-form-urlencoded",
+      cookie: "kept=1",
+    });
+    for (const name of [
+      "transfer-encoding",
+      "x-hop",
+      "keep-alive",
+      "proxy-authorization",
+      "te",
+      "upgrade",
+    ])
+      expect(only!.headers).not.toHaveProperty(name);
+  });
+
+  it.each([
+    ["exactly 16 MiB", true, "/16MiB"],
+    ["16 MiB and one byte", false, "/16MiB+1"],
+    ["a declared length past 16 MiB", false, "/declared"],
+  ])("an answer of %s is relayed: %p", async (_name, relayed, path) => {
+    const outcome = relay({ method: "GET", url: urlOf(panel) + path, headers: {} });
+    if (relayed) {
+      const answer = await outcome;
+      expect(Buffer.from(answer.bodyBase64, "base64").length).toBe(RELAY_BODY_LIMIT_BYTES);
+    } else {
+      await expect(outcome).rejects.toMatchObject({ code: "TRANSPORT_FAILED" });
+    }
+  });
+
+  it("turns an exception while it reads the answer into a failure", async () => {
+    const original = Buffer.prototype.toString;
+    // As a body too long for one string fails.
+    const toString = jest.spyOn(Buffer.prototype, "toString").mockImplementation(function (
+      this: Buffer,
+      ...args: unknown[]
+    ) {
+      if (args[0] === "base64")
+        throw new RangeError("Cannot create a string longer than 0x1fffffe8");
+      return original.apply(this, args as Parameters<Buffer["toString"]>);
+    });
+    try {
+      await expect(
+        relay({ method: "GET", url: `${urlOf(panel)}/redirect`, headers: {} }),
+      ).rejects.toMatchObject({ code: "TRANSPORT_FAILED" });
+    } finally {
+      toString.mockRestore();
+    }
   });
 });
 

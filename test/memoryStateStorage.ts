@@ -1,37 +1,62 @@
 // A StateStorage over the in-memory backend, with the backend's writes opened again for reading.
-import { randomBytes } from "node:crypto";
+// The cipher is the web build's (SubtleCrypto), here over Node's WebCrypto.
+import { randomBytes, webcrypto } from "node:crypto";
 
+import { subtleAesGcm } from "../src/platform/aesGcm.web";
 import { aesGcmCipher, type ValueCipher } from "../src/state/cipher";
+import { openStored } from "../src/state/sealedRuns";
 import { StateStorage } from "../src/state/StateStorage";
 import { MemoryStateStorageBackend } from "./memoryStorage";
 
 export const nodeRandomBytes = (n: number) => new Uint8Array(randomBytes(n));
 
+export const nodeAesGcm = subtleAesGcm(
+  webcrypto.subtle as unknown as SubtleCrypto,
+  nodeRandomBytes,
+);
+
+/** The state cipher under the given 32 key bytes. */
+export async function nodeCipher(key: Uint8Array): Promise<ValueCipher> {
+  return aesGcmCipher(await nodeAesGcm(key));
+}
+
+/** A stored value opened and parsed again, or null when it does not read. */
+export async function openJson(cipher: ValueCipher, stored: string): Promise<unknown> {
+  const opened = await openStored(cipher, stored);
+  return opened === undefined ? null : (JSON.parse(opened.text) as unknown);
+}
+
 export interface MemoryStateStorage {
   storage: StateStorage;
   backend: MemoryStateStorageBackend;
   cipher: ValueCipher;
+  logs: string[];
   /** Every write that reached the backend, decrypted and parsed, in order. */
-  plainWrites(): { key: string; json: unknown }[];
+  plainWrites(): Promise<{ key: string; json: unknown }[]>;
 }
 
 export async function openMemoryStateStorage(
   stored: Record<string, unknown> = {},
   backend = new MemoryStateStorageBackend(),
-  cipher = aesGcmCipher(new Uint8Array(32).fill(9), nodeRandomBytes),
+  cipher?: ValueCipher,
 ): Promise<MemoryStateStorage> {
+  const theCipher = cipher ?? (await nodeCipher(new Uint8Array(32).fill(9)));
   for (const [key, json] of Object.entries(stored)) {
-    backend.files.set(key, cipher.seal(JSON.stringify(json)));
+    backend.files.set(key, await theCipher.seal(JSON.stringify(json)));
   }
-  const storage = await StateStorage.open(backend, cipher);
+  const logs: string[] = [];
+  const storage = await StateStorage.open(backend, theCipher, (line) => logs.push(line));
   return {
     storage,
     backend,
-    cipher,
+    cipher: theCipher,
+    logs,
     plainWrites: () =>
-      backend.writes.map(({ key, value }) => ({
-        key,
-        json: JSON.parse(cipher.open(value) ?? "null") as unknown,
-      })),
+      Promise.all(
+        backend.writes.map(async ({ key, value }) => ({
+          key,
+          json: await openJson(theCipher, value),
+        })),
+      ),
   };
 }

@@ -2,6 +2,7 @@
 // that `requireNativeModule` draws: the packages' own JavaScript runs unchanged above them.
 // `androidNativeSetup.ts` routes expo-modules-core's lookups here; tests install, replace and
 // remove modules through `nativeModules`.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import * as fs from "node:fs";
 import * as os from "node:os";
 import * as path from "node:path";
@@ -106,8 +107,96 @@ export const cryptoModule = {
   getRandomValues: (array: Uint8Array) => globalThis.crypto.getRandomValues(array),
 };
 
-/** expo-crypto's AES classes, which it subclasses at load; no adapter uses them. */
-export const cryptoAesModule = { EncryptionKey: class {}, SealedData: class {} };
+// ---- ExpoCryptoAES: javax.crypto's AES-GCM, here Node's, with the Kotlin module's argument rules ----
+
+type BinaryInput = Uint8Array | string;
+
+/** Kotlin's `Either<ByteArray, String>`: a string is base64 (Android's decoder throws on bad input). */
+function binaryBytes(input: BinaryInput): Buffer {
+  if (typeof input !== "string") return Buffer.from(input);
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(input) || input.length % 4 !== 0) {
+    throw new Error("bad base-64");
+  }
+  return Buffer.from(input, "base64");
+}
+
+/** A `ByteArray` parameter: a string does not convert. */
+function byteArray(input: BinaryInput): Buffer {
+  if (typeof input === "string") throw new TypeError("Cannot convert String to ByteArray");
+  return Buffer.from(input);
+}
+
+class FakeEncryptionKey {
+  readonly bytes: Buffer;
+  constructor(bytes: Buffer) {
+    this.bytes = bytes;
+  }
+  static async import(input: BinaryInput, encoding?: "hex" | "base64") {
+    if (typeof input === "string" && encoding !== "base64") throw new Error("encoding needed");
+    return new FakeEncryptionKey(binaryBytes(input));
+  }
+}
+
+/** iv ‖ ciphertext ‖ tag. */
+class FakeSealedData {
+  readonly content: Buffer;
+  readonly ivSize: number;
+  readonly tagSize: number;
+  constructor(content: Buffer, ivSize: number, tagSize: number) {
+    if (content.length < ivSize + tagSize) throw new Error("sealed data too short");
+    this.content = content;
+    this.ivSize = ivSize;
+    this.tagSize = tagSize;
+  }
+  static fromParts(iv: BinaryInput, ciphertextWithTag: BinaryInput, tag?: number) {
+    const ivBytes = binaryBytes(iv);
+    return new FakeSealedData(
+      Buffer.concat([ivBytes, binaryBytes(ciphertextWithTag)]),
+      ivBytes.length,
+      tag ?? 16,
+    );
+  }
+  static fromCombined(combined: BinaryInput, config?: { ivLength: number; tagLength: number }) {
+    return new FakeSealedData(byteArray(combined), config?.ivLength ?? 12, config?.tagLength ?? 16);
+  }
+  async combined(format?: "bytes" | "base64") {
+    return format === "base64" ? this.content.toString("base64") : new Uint8Array(this.content);
+  }
+}
+
+/** expo-crypto's AES classes (which it subclasses at load) and calls. */
+export const cryptoAesModule = {
+  EncryptionKey: FakeEncryptionKey,
+  SealedData: FakeSealedData,
+  async encryptAsync(
+    plaintext: BinaryInput,
+    key: FakeEncryptionKey,
+    options?: { nonce?: number | BinaryInput; tagLength?: number },
+  ) {
+    const nonce = options?.nonce ?? 12;
+    const iv = typeof nonce === "number" ? randomBytes(nonce) : binaryBytes(nonce);
+    const tagLength = options?.tagLength ?? 16;
+    const cipher = createCipheriv("aes-256-gcm", key.bytes, iv, { authTagLength: tagLength });
+    const sealed = [cipher.update(binaryBytes(plaintext)), cipher.final(), cipher.getAuthTag()];
+    return new FakeSealedData(Buffer.concat([iv, ...sealed]), iv.length, tagLength);
+  },
+  async decryptAsync(
+    sealed: FakeSealedData,
+    key: FakeEncryptionKey,
+    options?: { output?: string },
+  ) {
+    const { content, ivSize, tagSize } = sealed;
+    const decipher = createDecipheriv("aes-256-gcm", key.bytes, content.subarray(0, ivSize), {
+      authTagLength: tagSize,
+    });
+    decipher.setAuthTag(content.subarray(content.length - tagSize));
+    const plain = Buffer.concat([
+      decipher.update(content.subarray(ivSize, content.length - tagSize)),
+      decipher.final(),
+    ]);
+    return options?.output === "base64" ? plain.toString("base64") : new Uint8Array(plain);
+  },
+};
 
 // ---- ExpoSecureStore: the keystore-backed preferences, in memory ----
 

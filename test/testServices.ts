@@ -1,7 +1,5 @@
 // A whole set of services over fakes, with the five stores registered (without their start-up
 // follow-ups, which tests run themselves). Everything the app shows or says is recorded.
-import { randomBytes } from "node:crypto";
-
 import { CredentialStore } from "../src/panel/CredentialStore";
 import { PanelService } from "../src/panel/PanelService";
 import type {
@@ -12,12 +10,12 @@ import type {
   NavigationContext,
   ToastKind,
 } from "../src/platform/ports";
-import { aesGcmCipher } from "../src/state/cipher";
 import { StateStorage } from "../src/state/StateStorage";
 import { StoreRegistry } from "../src/state/StoreRegistry";
 import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../src/state/stores";
 import type { Services } from "../src/screens/common/services";
 import { FakeEngine } from "./FakeEngine";
+import { nodeCipher } from "./memoryStateStorage";
 import { MemorySecureStorage, MemoryStateStorageBackend } from "./memoryStorage";
 
 export const TEST_KEY = new Uint8Array(32).fill(7);
@@ -60,24 +58,24 @@ export interface TestKitOptions {
 }
 
 export async function createTestKit(options: TestKitOptions = {}): Promise<TestKit> {
-  const cipher = aesGcmCipher(TEST_KEY, (n) => new Uint8Array(randomBytes(n)));
+  const cipher = await nodeCipher(TEST_KEY);
   const backend = new MemoryStateStorageBackend();
   for (const [key, json] of Object.entries(options.stored ?? {})) {
-    backend.files.set(key, cipher.seal(JSON.stringify(json)));
+    backend.files.set(key, await cipher.seal(JSON.stringify(json)));
   }
-  const storage = await StateStorage.open(backend, cipher);
+  const logs: string[] = [];
+  const log = (line: string) => {
+    logs.push(line);
+  };
+  const storage = await StateStorage.open(backend, cipher, log);
   const secure = new MemorySecureStorage();
   const credentials = new CredentialStore(secure);
   const engine = new FakeEngine();
   const toasts: TestKit["toasts"] = [];
-  const logs: string[] = [];
   const navigations: TestKit["navigations"] = [];
   const openedLinks: string[] = [];
   const config = { ...testConfig, ...options.config };
   const stores = new StoreRegistry();
-  const log = (line: string) => {
-    logs.push(line);
-  };
   const navigate = (context: NavigationContext, path: string, navOptions?: NavigateOptions) => {
     navigations.push({ context, path, options: navOptions });
     return new Promise<void>(() => {});

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -10,6 +10,7 @@ const fakeCore = join(dir, "v2ray");
 writeFileSync(fakeCore, "#!/bin/sh\n");
 chmodSync(fakeCore, 0o755);
 writeFileSync(join(dir, "not-executable"), "");
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 describe("findCore", () => {
   it.each([

@@ -20,7 +20,12 @@ export interface EngineChoice {
   trustedCaPem?: string;
 }
 
-export function createEngine(choice: EngineChoice, log: (line: string) => void): HostEngine {
+/** `stateDir`: the host's own files, where the V2Ray engine records the cores it runs. */
+export function createEngine(
+  choice: EngineChoice,
+  log: (line: string) => void,
+  stateDir?: string,
+): HostEngine {
   const kind = choice.kind ?? "simulated";
   if (kind !== "simulated") {
     const binary = findCore(choice.v2rayBinary);
@@ -30,6 +35,7 @@ export function createEngine(choice: EngineChoice, log: (line: string) => void):
         probeUrl: choice.probeUrl ?? DEFAULT_PROBE_URL,
         trustedCaPem: choice.trustedCaPem,
         log,
+        stateDir,
       });
     }
     if (kind === "v2ray") throw new Error("the V2Ray core was not found (apt-get install v2ray)");

@@ -2,8 +2,12 @@
 // on 127.0.0.1:10809 and a SOCKS inbound on 127.0.0.1:10808 for the link's server. Delays are
 // real requests through a server to a probe address. There is no device-wide tunnel on the
 // desktop, so the bypass list is kept but changes nothing.
+//
+// Starts and stops run one after another, and each call bumps a generation count at once: a
+// start that a later call has overtaken ends its own core, so at most one core holds the ports.
 import { clientConfig } from "./clientConfig";
-import { CoreProcess } from "./coreProcess";
+import { CoreProcess, portFree } from "./coreProcess";
+import { CoreRecord } from "./coreRecord";
 import { freePort, timeThroughProxy } from "./probe";
 import { readServerLink, ShareLinkError } from "./shareLink";
 
@@ -23,6 +27,8 @@ export interface V2rayEngineOptions {
   socksPort?: number;
   /** Plain lines; never a link or a secret. */
   log?: (line: string) => void;
+  /** The host's own files: the record of running cores lives there. */
+  stateDir?: string;
 }
 
 export class V2rayEngine {
@@ -34,12 +40,20 @@ export class V2rayEngine {
   private readonly socksPort: number;
   private readonly probeTimeoutMs: number;
   private readonly log: (line: string) => void;
+  private readonly record: CoreRecord | undefined;
+  private queue: Promise<void> = Promise.resolve();
+  private generation = 0;
 
   constructor(private readonly options: V2rayEngineOptions) {
     this.httpPort = options.httpPort ?? HTTP_PROXY_PORT;
     this.socksPort = options.socksPort ?? SOCKS_PROXY_PORT;
     this.probeTimeoutMs = options.probeTimeoutMs ?? 3000;
     this.log = options.log ?? (() => {});
+    if (options.stateDir) {
+      this.record = CoreRecord.inDirectory(options.stateDir);
+      const ended = this.record.endStale();
+      if (ended > 0) this.log(`ended ${ended} core(s) left running by an earlier host`);
+    }
   }
 
   onEvent(listener: (event: unknown) => void): () => void {
@@ -76,9 +90,27 @@ export class V2rayEngine {
     );
   }
 
+  private serially(task: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(task);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
   /** Answers once the core has taken the link; a link or core that fails leaves the tunnel down. */
-  async startVpn(link: string): Promise<void> {
-    await this.stopVpn();
+  startVpn(link: string): Promise<void> {
+    const generation = ++this.generation;
+    return this.serially(() => this.start(link, generation));
+  }
+
+  stopVpn(): Promise<void> {
+    this.generation++;
+    return this.serially(() => this.stop());
+  }
+
+  private async start(link: string, generation: number): Promise<void> {
+    await this.stop();
+    const overtaken = () => generation !== this.generation;
+    if (overtaken()) return;
     let config;
     try {
       config = this.config(link, this.httpPort, this.socksPort);
@@ -88,30 +120,47 @@ export class V2rayEngine {
       );
       return;
     }
-    try {
-      const core = await CoreProcess.start(this.options.binary, config, this.httpPort);
-      // A core runs whatever the server says; only a request through it shows that the server
-      // takes these credentials.
-      const ms = await timeThroughProxy(this.httpPort, this.options.probeUrl, this.probeTimeoutMs);
-      if (ms === null) {
-        await core.stop();
-        this.log("tunnel not started: the server did not answer through the core");
+    for (const port of [this.httpPort, this.socksPort]) {
+      if (!(await portFree(port))) {
+        this.log(`tunnel not started: 127.0.0.1:${port} is already in use by another program`);
         return;
       }
-      this.core = core;
-      core.onExit(() => {
-        if (this.core !== core) return;
-        this.core = null;
-        this.log("core exited");
-        this.emit("stopped");
+    }
+    if (overtaken()) return;
+    let core: CoreProcess;
+    try {
+      core = await CoreProcess.start(this.options.binary, config, this.httpPort, {
+        record: this.record,
       });
-      this.emit("running");
     } catch (error) {
       this.log(`tunnel not started: ${(error as Error).message}`);
+      return;
     }
+    // A core runs whatever the server says; only a request through it shows that the server
+    // takes these credentials.
+    const ms = overtaken()
+      ? null
+      : await timeThroughProxy(this.httpPort, this.options.probeUrl, this.probeTimeoutMs);
+    if (overtaken()) {
+      await core.stop();
+      return;
+    }
+    if (ms === null) {
+      await core.stop();
+      this.log("tunnel not started: the server did not answer through the core");
+      return;
+    }
+    this.core = core;
+    core.onExit(() => {
+      if (this.core !== core) return;
+      this.core = null;
+      this.log("core exited");
+      this.emit("stopped");
+    });
+    this.emit("running");
   }
 
-  async stopVpn(): Promise<void> {
+  private async stop(): Promise<void> {
     const core = this.core;
     if (!core) return;
     this.core = null;
@@ -144,7 +193,7 @@ export class V2rayEngine {
     }
     let core: CoreProcess | null = null;
     try {
-      core = await CoreProcess.start(this.options.binary, config, http);
+      core = await CoreProcess.start(this.options.binary, config, http, { record: this.record });
       const ms = await timeThroughProxy(http, this.options.probeUrl, this.probeTimeoutMs);
       return ms === null ? NO_ANSWER : String(ms);
     } catch {
@@ -154,7 +203,7 @@ export class V2rayEngine {
     }
   }
 
-  async close(): Promise<void> {
-    await this.stopVpn();
+  close(): Promise<void> {
+    return this.stopVpn();
   }
 }

@@ -75,9 +75,7 @@ function outbound(link: ServerLink, options: ClientOptions) {
             {
               address: link.host,
               port: link.port,
-              users: [
-                { id: link.id, encryption: "none", ...(link.flow ? { flow: link.flow } : {}) },
-              ],
+              users: [{ id: link.id, encryption: "none" }],
             },
           ],
         },

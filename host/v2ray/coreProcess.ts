@@ -1,21 +1,37 @@
-// One running V2Ray core. Its configuration carries the server's secrets, so it lives in a
-// private directory (0700) as a 0600 file that is removed when the core ends. Every core started
-// by this process is ended when the process exits.
+// One running V2Ray core. Its configuration carries the server's secrets: it is written into a
+// private directory (0700) as a 0600 file and removed as soon as the core is up, or when it ends.
+// A core lives no longer than this process: where `setpriv` exists it runs under a parent-death
+// signal, which also holds when this process is killed hard, and the exit hook ends every live
+// core and removes its files synchronously. A `CoreRecord` lets the next host end a core that
+// outlived a host without `setpriv`.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { connect } from "node:net";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { connect, createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const live = new Set<ChildProcess>();
+import { quoted } from "../logText";
+import { CORE_DIR_PREFIX, type CoreRecord } from "./coreRecord";
+import { findCore } from "./findCore";
+
+/** Each live core's synchronous clean-up: kill it, remove its files, strike it from the record. */
+const live = new Map<ChildProcess, () => void>();
 let exitHookInstalled = false;
 
 function installExitHook(): void {
   if (exitHookInstalled) return;
   exitHookInstalled = true;
   process.on("exit", () => {
-    for (const child of live) child.kill("SIGKILL");
+    for (const cleanup of live.values()) cleanup();
   });
+}
+
+let parentDeath: string | null | undefined;
+
+/** `setpriv` of util-linux, which sets the parent-death signal and then runs the core in place. */
+function parentDeathWrapper(): string | null {
+  if (parentDeath === undefined) parentDeath = findCore("setpriv");
+  return parentDeath;
 }
 
 /** Whether something on loopback accepts a TCP connection at `port`. */
@@ -30,6 +46,20 @@ export function portAccepts(port: number): Promise<boolean> {
   });
 }
 
+/**
+ * Whether this process could listen on 127.0.0.1:`port` now. A core binds with SO_REUSEPORT, so
+ * it would share a port that another core (or another proxy client) holds instead of failing.
+ */
+export function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once("error", () => resolve(false));
+    server.listen({ host: "127.0.0.1", port, exclusive: true }, () =>
+      server.close(() => resolve(true)),
+    );
+  });
+}
+
 export class CoreStartError extends Error {
   constructor(message: string) {
     super(message);
@@ -37,21 +67,28 @@ export class CoreStartError extends Error {
   }
 }
 
+export interface CoreStartOptions {
+  timeoutMs?: number;
+  /** Where the core's pid and configuration path are recorded while it runs. */
+  record?: CoreRecord;
+}
+
 export class CoreProcess {
   private exited = false;
+  private started = false;
   private readonly exitListeners = new Set<() => void>();
   private readonly exitedPromise: Promise<void>;
 
   private constructor(
     private readonly child: ChildProcess,
-    private readonly dir: string,
+    private readonly removeFiles: () => void,
     readonly httpPort: number,
   ) {
     this.exitedPromise = new Promise((resolve) => {
       child.once("exit", () => {
         this.exited = true;
+        live.get(child)?.();
         live.delete(child);
-        void rm(dir, { recursive: true, force: true });
         for (const listener of this.exitListeners) listener();
         resolve();
       });
@@ -59,38 +96,68 @@ export class CoreProcess {
   }
 
   /**
-   * Starts the core with `config` and resolves once its HTTP inbound (`httpPort`) accepts
-   * connections; rejects when the core exits first or does not come up within `timeoutMs`.
+   * Starts the core with `config` and resolves once the core reports itself started and its HTTP
+   * inbound (`httpPort`) accepts connections; rejects when the core exits first or does not come
+   * up within the time limit.
    */
   static async start(
     binary: string,
     config: unknown,
     httpPort: number,
-    timeoutMs = 5000,
+    options: CoreStartOptions = {},
   ): Promise<CoreProcess> {
     installExitHook();
-    const dir = await mkdtemp(join(tmpdir(), "lumenray-core-"));
+    const dir = mkdtempSync(join(tmpdir(), CORE_DIR_PREFIX));
     const file = join(dir, "config.json");
-    await writeFile(file, JSON.stringify(config), { mode: 0o600, flag: "wx" });
-    const child = spawn(binary, ["-config", file], { stdio: ["ignore", "ignore", "pipe"] });
-    live.add(child);
-    let stderr = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString("utf8")).slice(-2000);
+    const removeFiles = () => rmSync(dir, { recursive: true, force: true });
+    try {
+      writeFileSync(file, JSON.stringify(config), { mode: 0o600, flag: "wx" });
+    } catch (error) {
+      removeFiles();
+      throw error;
+    }
+    const wrapper = parentDeathWrapper();
+    const args = ["-config", file];
+    const child = wrapper
+      ? spawn(wrapper, ["--pdeathsig", "KILL", binary, ...args], {
+          stdio: ["ignore", "pipe", "pipe"],
+        })
+      : spawn(binary, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const pid = child.pid;
+    const record = options.record;
+    if (pid !== undefined) record?.add(pid, file);
+    live.set(child, () => {
+      child.kill("SIGKILL");
+      removeFiles();
+      if (pid !== undefined) record?.remove(pid);
     });
-    const core = new CoreProcess(child, dir, httpPort);
+    const core = new CoreProcess(child, removeFiles, httpPort);
+    let output = "";
+    const keep = (chunk: Buffer) => {
+      output = (output + chunk.toString("utf8")).slice(-2000);
+      // The core's own word that every inbound listens; a port that answers could be another's.
+      if (/ started\b/.test(output)) core.started = true;
+    };
+    child.stdout?.on("data", keep);
+    child.stderr?.on("data", keep);
     child.once("error", () => {
       core.exited = true;
+      live.get(child)?.();
+      live.delete(child);
     });
-    const deadline = Date.now() + timeoutMs;
+    const deadline = Date.now() + (options.timeoutMs ?? 5000);
     while (!core.exited && Date.now() < deadline) {
-      if (await portAccepts(httpPort)) return core;
+      if (core.started && (await portAccepts(httpPort))) {
+        // The core has read its configuration; the secrets need not stay on disk.
+        removeFiles();
+        return core;
+      }
       await new Promise((r) => setTimeout(r, 40));
     }
     await core.stop();
-    const reason = /failed to[^\n]*/.exec(stderr)?.[0]?.slice(0, 200);
+    const reason = /failed to[^\n]*/i.exec(output)?.[0];
     throw new CoreStartError(
-      core.exited && reason ? `core exited: ${reason}` : "core did not come up",
+      core.exited && reason ? `core exited: ${quoted(reason, 160)}` : "core did not come up",
     );
   }
 
@@ -114,12 +181,12 @@ export class CoreProcess {
   }
 
   async stop(): Promise<void> {
-    if (!this.exited) {
+    if (!this.exited && this.child.pid !== undefined) {
       this.child.kill("SIGTERM");
       const killer = setTimeout(() => this.child.kill("SIGKILL"), 2000);
       await this.exitedPromise;
       clearTimeout(killer);
     }
-    await rm(this.dir, { recursive: true, force: true });
+    this.removeFiles();
   }
 }

@@ -1,6 +1,10 @@
 // Reads a share link (vmess, vless, trojan, ss) into what a V2Ray outbound needs. Links come from
 // the panel and are outside input: every field is checked, and a link that does not read throws
-// `ShareLinkError` with a message that names the problem but never a secret of the link.
+// `ShareLinkError` with a message that names the problem but never a secret of the link, nor
+// anything of an ss user-info; a field that is named is quoted, escaped and cut short, so that it
+// cannot forge a log line.
+
+import { quoted } from "../logText";
 
 export class ShareLinkError extends Error {
   constructor(message: string) {
@@ -40,7 +44,6 @@ export type ServerLink =
       host: string;
       port: number;
       id: string;
-      flow?: string;
       transport: Transport;
     }
   | { protocol: "trojan"; host: string; port: number; password: string; transport: Transport }
@@ -125,10 +128,15 @@ function urlParts(link: string): UrlParts {
 }
 
 function queryTransport(query: URLSearchParams, defaultTls: boolean): Transport {
+  // This core has no XTLS: it would ignore a flow and then fail against the server.
+  const flow = query.get("flow");
+  if (flow && flow.toLowerCase() !== "none") {
+    throw new ShareLinkError(`flow ${quoted(flow)} is not supported by this core`);
+  }
   const type = (query.get("type") ?? "tcp").toLowerCase();
   const security = (query.get("security") ?? (defaultTls ? "tls" : "none")).toLowerCase();
   if (security !== "tls" && security !== "none" && security !== "") {
-    throw new ShareLinkError(`security "${security}" is not supported by this core`);
+    throw new ShareLinkError(`security ${quoted(security)} is not supported by this core`);
   }
   const network: Network =
     type === "ws"
@@ -151,7 +159,7 @@ function queryTransport(query: URLSearchParams, defaultTls: boolean): Transport 
 }
 
 function unsupportedNetwork(type: string): never {
-  throw new ShareLinkError(`transport "${type}" is not supported by this core`);
+  throw new ShareLinkError(`transport ${quoted(type)} is not supported by this core`);
 }
 
 function vmess(link: string): ServerLink {
@@ -175,7 +183,7 @@ function vmess(link: string): ServerLink {
   if (!UUID.test(id)) throw new ShareLinkError("vmess id is not a UUID");
   const net = (str("net") || "tcp").toLowerCase();
   if (str("type") && str("type") !== "none" && net === "tcp") {
-    throw new ShareLinkError(`tcp header "${str("type")}" is not supported`);
+    throw new ShareLinkError(`tcp header ${quoted(str("type"))} is not supported`);
   }
   const network: Network =
     net === "ws"
@@ -211,13 +219,12 @@ function vless(link: string): ServerLink {
   if (!UUID.test(id)) throw new ShareLinkError("vless id is not a UUID");
   const encryption = parts.query.get("encryption") ?? "none";
   if (encryption !== "none")
-    throw new ShareLinkError(`vless encryption "${encryption}" is not supported`);
+    throw new ShareLinkError(`vless encryption ${quoted(encryption)} is not supported`);
   return {
     protocol: "vless",
     host: parts.host,
     port: parts.port,
     id,
-    flow: parts.query.get("flow") || undefined,
     transport: queryTransport(parts.query, false),
   };
 }
@@ -272,7 +279,7 @@ function methodAndPassword(userinfo: string): { method: string; password: string
   const method = userinfo.slice(0, colon).toLowerCase();
   const password = userinfo.slice(colon + 1);
   if (!SS_METHODS.has(method))
-    throw new ShareLinkError(`shadowsocks cipher "${method}" is not supported by this core`);
+    throw new ShareLinkError("shadowsocks cipher is not supported by this core");
   if (!password) throw new ShareLinkError("shadowsocks link has no password");
   return { method, password };
 }
@@ -291,7 +298,7 @@ export function readServerLink(link: string): ServerLink {
       return shadowsocks(trimmed);
     default:
       throw new ShareLinkError(
-        scheme ? `scheme "${scheme}" is not supported by this core` : "not a share link",
+        scheme ? `scheme ${quoted(scheme)} is not supported by this core` : "not a share link",
       );
   }
 }

@@ -5,6 +5,7 @@
 import { registerRootComponent } from "expo";
 import { createElement } from "react";
 
+import { importAesGcmKey } from "../platform/aesGcm";
 import { debugLog } from "../platform/debugLog";
 import { createEngineChannels } from "../platform/engineChannel";
 import { createHttpClient } from "../platform/httpClient";
@@ -31,6 +32,7 @@ function platformServices(): PlatformServices {
     stateStorageBackend: createStateStorageBackend,
     temporaryDirectory: createTemporaryDirectory(),
     randomBytes,
+    aesGcm: importAesGcmKey,
     links: createLinkLauncher(),
     apps: createInstalledApps(),
     toaster: createToaster(),

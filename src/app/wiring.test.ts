@@ -1,21 +1,22 @@
 import { randomBytes } from "node:crypto";
 
 import { FakeEngine } from "../../test/FakeEngine";
+import { nodeAesGcm, nodeCipher } from "../../test/memoryStateStorage";
 import { MemorySecureStorage, MemoryStateStorageBackend } from "../../test/memoryStorage";
 import { httpResponse, TEST_KEY, testConfig } from "../../test/testServices";
 import type { HttpClient, TemporaryDirectory } from "../platform/ports";
-import { aesGcmCipher, STATE_KEY_NAME } from "../state/cipher";
+import { STATE_KEY_NAME } from "../state/cipher";
 import { loggedOutUserInfo } from "../state/records";
 import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
 import { NO_TEMPORARY_DIRECTORY, openApp, type PlatformServices } from "./wiring";
 
 const bytes = (n: number) => new Uint8Array(randomBytes(n));
-const cipher = aesGcmCipher(TEST_KEY, bytes);
 
-function fakePlatform(options: { stored?: Record<string, unknown>; http?: HttpClient } = {}) {
+async function fakePlatform(options: { stored?: Record<string, unknown>; http?: HttpClient } = {}) {
+  const cipher = await nodeCipher(TEST_KEY);
   const backend = new MemoryStateStorageBackend();
   for (const [key, json] of Object.entries(options.stored ?? {})) {
-    backend.files.set(key, cipher.seal(JSON.stringify(json)));
+    backend.files.set(key, await cipher.seal(JSON.stringify(json)));
   }
   const secure = new MemorySecureStorage();
   secure.items.set(STATE_KEY_NAME, Buffer.from(TEST_KEY).toString("base64"));
@@ -43,6 +44,7 @@ function fakePlatform(options: { stored?: Record<string, unknown>; http?: HttpCl
     },
     temporaryDirectory: { get: async () => "/cache" },
     randomBytes: bytes,
+    aesGcm: nodeAesGcm,
     links: { open: async () => true },
     apps: { list: async () => [] },
     toaster: { show: () => {} },
@@ -62,20 +64,20 @@ describe("openApp", () => {
     ["answers no directory", { get: async () => null }, NO_TEMPORARY_DIRECTORY],
     ["refuses the lookup", { get: () => Promise.reject(new Error("no path")) }, "no path"],
   ])("stops before the storage when the platform %s", async (_, temporaryDirectory, message) => {
-    const fake = fakePlatform();
+    const fake = await fakePlatform();
     fake.platform.temporaryDirectory = temporaryDirectory;
     await expect(openApp(fake.platform, navigate)).rejects.toThrow(message);
     expect(fake.directories).toEqual([]);
   });
 
   it("stops when the storage cannot be opened", async () => {
-    const fake = fakePlatform();
+    const fake = await fakePlatform();
     fake.backend.readAll = () => Promise.reject(new Error("unreadable"));
     await expect(openApp(fake.platform, navigate)).rejects.toThrow("unreadable");
   });
 
   it("opens the storage in the temporary directory and creates no store by itself", async () => {
-    const fake = fakePlatform();
+    const fake = await fakePlatform();
     const { services } = await openApp(fake.platform, navigate);
     expect(fake.directories).toEqual(["/cache"]);
     for (const type of [UserStore, ServerStore, StatusStore, SettingsStore, PingStore]) {
@@ -84,7 +86,7 @@ describe("openApp", () => {
   });
 
   it("creates UserStore on first lookup: restored, written back, autoLogIn started once", async () => {
-    const fake = fakePlatform();
+    const fake = await fakePlatform();
     const { services, storage } = await openApp(fake.platform, navigate);
     const user = services.stores.get(UserStore);
     expect(services.stores.get(UserStore)).toBe(user);
@@ -98,7 +100,7 @@ describe("openApp", () => {
   });
 
   it("creates StatusStore from the stored record, then asks the engine whether the tunnel runs", async () => {
-    const fake = fakePlatform({
+    const fake = await fakePlatform({
       stored: { StatusStore: { status: { status: false, currentMode: 2, runMode: 1 } } },
     });
     fake.engine.answer("getStatusVpn", true);
@@ -111,7 +113,7 @@ describe("openApp", () => {
   });
 
   it("creates ServerStore and downloads the subscription with the kept token", async () => {
-    const fake = fakePlatform();
+    const fake = await fakePlatform();
     fake.secure.items.set("Token", "tok");
     const { services } = await openApp(fake.platform, navigate);
     services.stores.get(ServerStore);
@@ -120,7 +122,7 @@ describe("openApp", () => {
   });
 
   it("drops a follow-up's failure", async () => {
-    const fake = fakePlatform();
+    const fake = await fakePlatform();
     // A reply of the wrong type is not caught by refreshStatus itself.
     fake.engine.answer("getStatusVpn", "yes");
     const unhandled = jest.fn();
@@ -133,5 +135,43 @@ describe("openApp", () => {
     } finally {
       process.off("unhandledRejection", unhandled);
     }
+  });
+});
+
+describe("openApp when the protected store fails on the state key", () => {
+  const stored = { UserStore: { userInfor: { ...loggedOutUserInfo(), isLogin: true } } };
+
+  it("reads an unreadable key as absent: a new key, the stored records read as damaged", async () => {
+    const fake = await fakePlatform({ stored });
+    fake.secure.getItem = (name) =>
+      name === STATE_KEY_NAME
+        ? Promise.reject(new Error("Could not encrypt/decrypt the value for SecureStore"))
+        : Promise.resolve(fake.secure.items.get(name) ?? null);
+    const { services, storage } = await openApp(fake.platform, navigate);
+    expect(services.stores.get(UserStore).state).toEqual(loggedOutUserInfo());
+    const kept = fake.secure.items.get(STATE_KEY_NAME);
+    expect(kept).not.toBe(Buffer.from(TEST_KEY).toString("base64"));
+    expect(Buffer.from(kept ?? "", "base64")).toHaveLength(32);
+    expect(fake.logs).toEqual([
+      "stateKey could not be read (Could not encrypt/decrypt the value for SecureStore): a new key is made",
+    ]);
+    await storage.idle();
+  });
+
+  it("keeps a key that cannot be written for this run", async () => {
+    const fake = await fakePlatform();
+    fake.secure.items.delete(STATE_KEY_NAME);
+    fake.secure.setItem = () => Promise.reject(new Error("keystore locked"));
+    const { services, storage } = await openApp(fake.platform, navigate);
+    const status = services.stores.get(StatusStore);
+    status.setMode(2, 2);
+    await storage.idle();
+    expect(storage.read("StatusStore")).toEqual({
+      status: { status: false, currentMode: 2, runMode: 2 },
+    });
+    expect(fake.backend.files.has("StatusStore")).toBe(true);
+    expect(fake.logs).toEqual([
+      "stateKey could not be kept (keystore locked): what is stored in this run will not read after a restart",
+    ]);
   });
 });

@@ -13,6 +13,7 @@ import type {
   DebugLog,
   EventChannel,
   HttpClient,
+  ImportAesGcmKey,
   InstalledApps,
   LinkLauncher,
   MethodChannel,
@@ -39,6 +40,7 @@ export interface PlatformServices {
   stateStorageBackend(directory: string): StateStorageBackend;
   temporaryDirectory: TemporaryDirectory;
   randomBytes: RandomBytes;
+  aesGcm: ImportAesGcmKey;
   links: LinkLauncher;
   apps: InstalledApps;
   toaster: Toaster;
@@ -61,8 +63,17 @@ function later(followUp: () => Promise<unknown>): void {
 export async function openApp(platform: PlatformServices, navigate: Navigate): Promise<OpenedApp> {
   const directory = await platform.temporaryDirectory.get();
   if (directory === null) throw new Error(NO_TEMPORARY_DIRECTORY);
-  const cipher = await openStateCipher(platform.secureStorage, platform.randomBytes);
-  const storage = await StateStorage.open(platform.stateStorageBackend(directory), cipher);
+  const cipher = await openStateCipher(
+    platform.secureStorage,
+    platform.randomBytes,
+    platform.aesGcm,
+    platform.log,
+  );
+  const storage = await StateStorage.open(
+    platform.stateStorageBackend(directory),
+    cipher,
+    platform.log,
+  );
 
   const stores = new StoreRegistry();
   const engine = new VpnEngine(platform.channels.method, platform.channels.events);

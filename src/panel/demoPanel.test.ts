@@ -1,8 +1,7 @@
 // The panel flows over real HTTP against the demo panel on 127.0.0.1.
-import { randomBytes } from "node:crypto";
-
 import { DEMO_PATHS, startDemoPanel, type DemoPanel } from "../../demo-panel/server";
 import accounts from "../../demo-panel/accounts.json";
+import { nodeCipher, openJson } from "../../test/memoryStateStorage";
 import { createNodeHttpClient } from "../../test/nodeHttpClient";
 import {
   createTestKit,
@@ -11,7 +10,6 @@ import {
   type TestKitOptions,
 } from "../../test/testServices";
 import type { HttpClient } from "../platform/ports";
-import { aesGcmCipher } from "../state/cipher";
 import { logOutAndReset } from "../state/logOutAndReset";
 import { loggedOutUserInfo } from "../state/records";
 import { ServerStore, UserStore } from "../state/stores";
@@ -176,10 +174,10 @@ describe("logIn against the demo panel", () => {
     await first.storage.idle();
 
     // The next run: the same stored state and protected store.
-    const cipher = aesGcmCipher(TEST_KEY, (n) => new Uint8Array(randomBytes(n)));
+    const cipher = await nodeCipher(TEST_KEY);
     const sealed = first.backend.files.get("UserStore") ?? "";
     const next = await kitOverDemo({
-      stored: { UserStore: JSON.parse(cipher.open(sealed) ?? "null") },
+      stored: { UserStore: await openJson(cipher, sealed) },
     });
     for (const [key, value] of first.secure.items) next.secure.items.set(key, value);
     const restarted = next.services.stores.get(UserStore);

@@ -1,4 +1,4 @@
-import { cutName, serverDisplayName } from "./displayName";
+import { cutName, MAX_JSON_DEPTH, serverDisplayName } from "./displayName";
 
 const vmess = (json: object, encoding: BufferEncoding = "base64") =>
   "vmess://" + Buffer.from(JSON.stringify(json), "utf8").toString(encoding);
@@ -48,6 +48,23 @@ describe("serverDisplayName", () => {
   it("never shows the credentials of a link", () => {
     const name = serverDisplayName("trojan://SENTINEL-PW@t.example:443");
     expect(name).not.toContain("SENTINEL");
+  });
+});
+
+describe("serverDisplayName of a deeply nested vmess remark", () => {
+  /** A vmess link whose ps nests `depth` arrays (and, in strings, brackets that do not count). */
+  const nested = (depth: number, inString = "") => {
+    const json = `{"add":"deep.example","port":443,"x":"${inString}","ps":${"[".repeat(depth)}1${"]".repeat(depth)}}`;
+    return "vmess://" + Buffer.from(json).toString("base64");
+  };
+  it.each([
+    ["at the bound, the remark as JSON text", nested(MAX_JSON_DEPTH - 1), `${"[".repeat(63)}1`],
+    ["brackets inside strings do not count", nested(2, "[[[[".repeat(100)), "[[1]]"],
+    ["one level past the bound, the scheme", nested(MAX_JSON_DEPTH + 1), "vmess"],
+    ["8,000 levels, the scheme", nested(8_000), "vmess"],
+    ["a million levels, the scheme", nested(1_000_000), "vmess"],
+  ])("%s", (_name, link, start) => {
+    expect(serverDisplayName(link).startsWith(start)).toBe(true);
   });
 });
 

@@ -1,10 +1,32 @@
 // What the server list and the mode pages show for a link: its remark, or, when the link yields
 // none (absent, null or ""), the server's "host:port" where the link names them, else its scheme.
-// The fallback reads only the address, never the credentials beside it.
+// The fallback reads only the address, never the credentials beside it. A vmess payload nested
+// deeper than any real one is not read at all: turning it into text (or, on some engines, parsing
+// it) would overflow the stack; such a link shows its scheme.
 import type { DebugLog } from "../platform/ports";
 import { decodeBase64Lenient, decodeUtf8Strict } from "./encodings";
 import { isJsonObject, parseJson, type JsonValue } from "./jsonValue";
 import { linkScheme, parseShareLink, vmessPayload } from "./shareLink";
+
+/** Far deeper than any real payload; deeper ones are not read. */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether the JSON text nests arrays and objects deeper than `MAX_JSON_DEPTH`, strings aside. */
+function tooDeep(text: string): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (inString) {
+      if (ch === "\\") i++;
+      else if (ch === '"') inString = false;
+    } else if (ch === '"') inString = true;
+    else if (ch === "[" || ch === "{") {
+      if (++depth > MAX_JSON_DEPTH) return true;
+    } else if (ch === "]" || ch === "}") depth--;
+  }
+  return false;
+}
 
 function remarkText(remark: JsonValue | undefined): string {
   if (remark === undefined || remark === null) return "";
@@ -63,9 +85,12 @@ export function serverAddress(link: string): string | undefined {
 }
 
 export function serverDisplayName(link: string, log?: DebugLog): string {
+  const scheme = link.slice(0, Math.max(0, link.indexOf(":")));
+  if (linkScheme(link) === "vmess" && tooDeep(decodedText(vmessPayload(link).trim()) ?? ""))
+    return scheme;
   const remark = remarkText(parseShareLink(link, log).remark);
   if (remark !== "") return remark;
-  return serverAddress(link) ?? link.slice(0, Math.max(0, link.indexOf(":")));
+  return serverAddress(link) ?? scheme;
 }
 
 /** The first `max` UTF-16 code units, never ending in the first half of a surrogate pair. */

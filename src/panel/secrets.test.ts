@@ -1,10 +1,9 @@
 // One run through every panel flow, succeeding and failing, with sentinel secrets: none may show
 // up in a debug-log line, a toast, an error text or anything written to the state storage.
-import { randomBytes } from "node:crypto";
-
 import { cannedHttp, type CannedRequest } from "../../test/cannedHttp";
+import { nodeCipher } from "../../test/memoryStateStorage";
 import { createTestKit, httpResponse, TEST_KEY } from "../../test/testServices";
-import { aesGcmCipher } from "../state/cipher";
+import { openStored } from "../state/sealedRuns";
 import { ServerStore, UserStore } from "../state/stores";
 import { refreshAccount } from "./account";
 import { autoLogIn } from "./autoLogIn";
@@ -98,10 +97,11 @@ describe("the panel flows keep secrets out of every output", () => {
     await kit.storage.idle();
 
     expect(errors).toHaveLength(3);
-    const cipher = aesGcmCipher(TEST_KEY, (n) => new Uint8Array(randomBytes(n)));
+    const cipher = await nodeCipher(TEST_KEY);
     const raw = kit.backend.writes.map((w) => w.value);
-    const opened = kit.backend.writes.map((w) => {
-      const json = JSON.parse(cipher.open(w.value) ?? "null");
+    const plain = await Promise.all(kit.backend.writes.map((w) => openStored(cipher, w.value)));
+    const opened = kit.backend.writes.map((w, i) => {
+      const json = JSON.parse(plain[i]?.text ?? "null");
       // The account record holds the e-mail and the subscription address by design.
       if (w.key === "UserStore") {
         expect([undefined, EMAIL]).toContain(json.userInfor.email || undefined);

@@ -39,6 +39,19 @@ export interface StateStorageBackend {
   write(key: string, value: string): Promise<void>;
 }
 
+/**
+ * AES-256-GCM under one key, by the platform's own implementation. The sealed form is
+ * base64(nonce ‖ ciphertext ‖ tag), with a fresh 12-byte nonce and a 16-byte tag.
+ */
+export interface AesGcmKey {
+  seal(plain: Uint8Array): Promise<string>;
+  /** The plain bytes; rejects when `sealed` is not base64 or does not authenticate under the key. */
+  open(sealed: string): Promise<Uint8Array>;
+}
+
+/** Makes an `AesGcmKey` of 32 raw key bytes. */
+export type ImportAesGcmKey = (raw: Uint8Array) => Promise<AesGcmKey>;
+
 /** Protected storage of short texts (the device's encrypted store). */
 export interface SecureStorage {
   getItem(key: string): Promise<string | null>;

@@ -1,4 +1,5 @@
 import { STATE_KEY_NAME, openStateCipher } from "../state/cipher";
+import { nodeAesGcm } from "../../test/memoryStateStorage";
 import { nativeModules } from "../../test/nativeModules";
 import { randomBytes } from "./randomBytes";
 import { createSecureStorage } from "./secureStorage";
@@ -16,7 +17,7 @@ describe("randomBytes on Android", () => {
 
   it("takes the state key from the device's generator, not from Math.random", async () => {
     const secure = createSecureStorage();
-    await openStateCipher(secure, randomBytes);
+    await openStateCipher(secure, randomBytes, nodeAesGcm, () => {});
     const key = Uint8Array.from(atob((await secure.getItem(STATE_KEY_NAME)) ?? ""), (c) =>
       c.charCodeAt(0),
     );

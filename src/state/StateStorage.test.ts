@@ -1,16 +1,24 @@
 import { MemorySecureStorage, MemoryStateStorageBackend } from "../../test/memoryStorage";
-import { nodeRandomBytes, openMemoryStateStorage } from "../../test/memoryStateStorage";
+import {
+  nodeAesGcm,
+  nodeCipher,
+  nodeRandomBytes,
+  openJson,
+  openMemoryStateStorage,
+} from "../../test/memoryStateStorage";
 import { CredentialStore } from "../panel/CredentialStore";
 import type { StateStorageBackend } from "../platform/ports";
-import { aesGcmCipher, openStateCipher, STATE_KEY_NAME } from "./cipher";
+import { createKeyValueBackend } from "../platform/stateStorageBackend.web";
+import { openStateCipher, STATE_KEY_NAME, type ValueCipher } from "./cipher";
 import { loggedOutUserInfo } from "./records";
 import { StateStorage } from "./StateStorage";
 import { ServerStore, UserStore } from "./stores";
 
-/** A backend whose writes wait until the test lets each one through. */
+/** A backend whose writes wait until the test opens its gate. */
 class GatedBackend implements StateStorageBackend {
   readonly writes: { key: string; value: string }[] = [];
-  private gates: (() => void)[] = [];
+  private open = false;
+  private waiting: (() => void)[] = [];
 
   async readAll() {
     return new Map<string, string>();
@@ -18,18 +26,29 @@ class GatedBackend implements StateStorageBackend {
 
   write(key: string, value: string): Promise<void> {
     this.writes.push({ key, value });
-    return new Promise((resolve) => this.gates.push(resolve));
+    if (this.open) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
-  async releaseAll(): Promise<void> {
-    while (this.gates.length > 0) {
-      this.gates.shift()?.();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+  release(): void {
+    this.open = true;
+    for (const resolve of this.waiting.splice(0)) resolve();
   }
 }
 
-const cipher = aesGcmCipher(new Uint8Array(32).fill(3), nodeRandomBytes);
+/** Turns of the event loop until `done`, a bounded number of them. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 1000 && !done(); turn++) {
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  expect(done()).toBe(true);
+}
+
+let cipher: ValueCipher;
+beforeAll(async () => {
+  cipher = await nodeCipher(new Uint8Array(32).fill(3));
+});
+const noLog = () => {};
 
 describe("StateStorage write queue", () => {
   it("hands writes of several keys to the backend in publish order", async () => {
@@ -40,7 +59,7 @@ describe("StateStorage write queue", () => {
     m.storage.write("StatusStore", { v: 3 });
     m.storage.write("UserStore", { v: 4 });
     await m.storage.idle();
-    expect(m.plainWrites()).toEqual([
+    expect(await m.plainWrites()).toEqual([
       { key: "UserStore", json: { v: 1 } },
       { key: "ServerStore", json: { v: 2 } },
       { key: "StatusStore", json: { v: 3 } },
@@ -50,17 +69,17 @@ describe("StateStorage write queue", () => {
 
   it("coalesces the queued writes of one key into one write of the newest", async () => {
     const backend = new GatedBackend();
-    const storage = await StateStorage.open(backend, cipher);
+    const storage = await StateStorage.open(backend, cipher, noLog);
     storage.write("ServerStore", { v: 0 });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(backend.writes).toHaveLength(1); // in flight
+    await until(() => backend.writes.length === 1); // in flight
     for (let v = 1; v <= 5; v++) storage.write("ServerStore", { v });
     storage.write("UserStore", { u: 1 });
     storage.write("ServerStore", { v: 6 });
-    await backend.releaseAll();
+    backend.release();
     await storage.idle();
     // The newest ServerStore value moved behind UserStore, which was queued after its first write.
-    expect(backend.writes.map((w) => [w.key, JSON.parse(cipher.open(w.value) ?? "")])).toEqual([
+    const opened = await Promise.all(backend.writes.map((w) => openJson(cipher, w.value)));
+    expect(backend.writes.map((w, i) => [w.key, opened[i]])).toEqual([
       ["ServerStore", { v: 0 }],
       ["UserStore", { u: 1 }],
       ["ServerStore", { v: 6 }],
@@ -86,9 +105,40 @@ describe("StateStorage write queue", () => {
     m.backend.failWrites = false;
     store.publish({ ...first, name: "second" });
     await m.storage.idle();
-    expect(m.plainWrites()).toEqual([
+    expect(await m.plainWrites()).toEqual([
       { key: "UserStore", json: { userInfor: { ...first, name: "second" } } },
     ]);
+  });
+
+  it.each<[string, (key: string, value: string) => void, string]>([
+    [
+      "a full disk",
+      () => {
+        throw new Error("disk full");
+      },
+      "could not store ServerStore: disk full",
+    ],
+    [
+      "the browser's storage quota",
+      () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      },
+      "could not store ServerStore: QuotaExceededError: The quota has been exceeded.",
+    ],
+  ])("writes a debug line naming the key and the reason on %s", async (_case, setItem, line) => {
+    const logs: string[] = [];
+    const backend = createKeyValueBackend(
+      { length: 0, key: () => null, getItem: () => null, setItem },
+      "/cache",
+    );
+    const storage = await StateStorage.open(backend, cipher, (l) => logs.push(l));
+    const servers = new ServerStore(storage);
+    const list = [{ status: false, server: "trojan://secret-pw@h:1#a", ping: 0 }];
+    servers.publish(list);
+    await storage.idle();
+    expect(logs).toEqual([line]);
+    expect(servers.state).toBe(list);
+    expect(storage.read("ServerStore")).toEqual({ servers: list });
   });
 
   it("writes a snapshot: an entry changed in place later does not change the queued value", async () => {
@@ -98,13 +148,13 @@ describe("StateStorage write queue", () => {
     servers.publish(list);
     list[0]!.ping = 999;
     await m.storage.idle();
-    expect(m.plainWrites()[0]?.json).toEqual({ servers: [{ ...list[0], ping: 0 }] });
+    expect((await m.plainWrites())[0]?.json).toEqual({ servers: [{ ...list[0], ping: 0 }] });
   });
 
   it("refuses to open when the backend cannot be read", async () => {
     const backend = new MemoryStateStorageBackend();
     backend.readAll = () => Promise.reject(new Error("no disk"));
-    await expect(StateStorage.open(backend, cipher)).rejects.toThrow("no disk");
+    await expect(StateStorage.open(backend, cipher, noLog)).rejects.toThrow("no disk");
   });
 });
 
@@ -136,33 +186,34 @@ describe("encryption at rest", () => {
       expect(decoded.join("\n")).not.toContain(plain);
     }
     // The sealed values still hold what was published.
-    expect(JSON.stringify(m.plainWrites())).toContain(TOKEN);
-    expect(JSON.stringify(m.plainWrites())).toContain(PASSWORD);
+    expect(JSON.stringify(await m.plainWrites())).toContain(TOKEN);
+    expect(JSON.stringify(await m.plainWrites())).toContain(PASSWORD);
   });
 
-  it("seals the same value differently each time (a fresh nonce per write)", () => {
-    expect(cipher.seal("same")).not.toBe(cipher.seal("same"));
+  it("seals the same value differently each time (a fresh nonce per write)", async () => {
+    expect(await cipher.seal("same")).not.toBe(await cipher.seal("same"));
   });
 
-  const tamper = (sealed: string) => {
+  const tamper = async (sealing: Promise<string>) => {
+    const sealed = await sealing;
     const bytes = Buffer.from(sealed, "base64");
     bytes[bytes.length - 1]! ^= 1;
     return bytes.toString("base64");
   };
 
-  it.each<[string, (json: string) => string]>([
-    ["another key", (json) => aesGcmCipher(new Uint8Array(32).fill(4), nodeRandomBytes).seal(json)],
+  it.each<[string, (json: string) => Promise<string>]>([
+    ["another key", async (json) => (await nodeCipher(new Uint8Array(32).fill(4))).seal(json)],
     ["tampered bytes", (json) => tamper(cipher.seal(json))],
-    ["plain JSON", (json) => json],
-    ["a cut-short value", (json) => cipher.seal(json).slice(0, 20)],
+    ["plain JSON", async (json) => json],
+    ["a cut-short value", async (json) => (await cipher.seal(json)).slice(0, 20)],
     ["sealed text that is not JSON", () => cipher.seal("{userInfor")],
   ])(
     "reads a value sealed with %s as absent, so the store starts from its initial record",
     async (_case, seal) => {
       const backend = new MemoryStateStorageBackend();
       const stored = { userInfor: { ...loggedOutUserInfo(), isLogin: true, email: "a@b.c" } };
-      backend.files.set("UserStore", seal(JSON.stringify(stored)));
-      const storage = await StateStorage.open(backend, cipher);
+      backend.files.set("UserStore", await seal(JSON.stringify(stored)));
+      const storage = await StateStorage.open(backend, cipher, noLog);
       expect(storage.read("UserStore")).toBeUndefined();
       const logs: string[] = [];
       const store = new UserStore(storage, {
@@ -178,18 +229,20 @@ describe("encryption at rest", () => {
 
   it("keeps its key apart from the login, so stored records stay readable after a logout", async () => {
     const secure = new MemorySecureStorage();
-    const first = await openStateCipher(secure, nodeRandomBytes);
-    const sealed = first.seal('{"status":{"status":false,"currentMode":0,"runMode":0}}');
+    const first = await openStateCipher(secure, nodeRandomBytes, nodeAesGcm, noLog);
+    const sealed = await first.seal('{"status":{"status":false,"currentMode":0,"runMode":0}}');
     await new CredentialStore(secure).clear();
     expect(secure.items.has(STATE_KEY_NAME)).toBe(true);
-    const again = await openStateCipher(secure, nodeRandomBytes);
-    expect(again.open(sealed)).toBe('{"status":{"status":false,"currentMode":0,"runMode":0}}');
+    const again = await openStateCipher(secure, nodeRandomBytes, nodeAesGcm, noLog);
+    expect(await again.open(sealed)).toBe(
+      '{"status":{"status":false,"currentMode":0,"runMode":0}}',
+    );
   });
 
   it("makes a new key when the kept one is unusable", async () => {
     const secure = new MemorySecureStorage();
     secure.items.set(STATE_KEY_NAME, "c2hvcnQ=");
-    await openStateCipher(secure, nodeRandomBytes);
+    await openStateCipher(secure, nodeRandomBytes, nodeAesGcm, noLog);
     expect(Buffer.from(secure.items.get(STATE_KEY_NAME) ?? "", "base64")).toHaveLength(32);
   });
 });

@@ -1,48 +1,62 @@
 // The persisted key-value store of the stores' values. Invariants:
 // - every key is loaded at open, so reads never wait;
-// - `write` takes a snapshot (the JSON text) at once: entries that change in place later do not
-//   change what was handed over;
+// - `write` is handed a value its caller never changes afterwards (the codecs' writers build new
+//   objects, so entries that change in place later do not change what was handed over); it is
+//   turned into text only when its turn comes, so a key rewritten within one turn costs one text;
 // - one queue for all stores, one write at a time; a key still waiting is replaced by its newest
 //   value and moves behind the others, so what reaches the backend follows publish order;
-// - a failed write is dropped: the value stays current in memory and the next publish writes anew.
-import type { StateStorageBackend } from "../platform/ports";
+// - a failed write is dropped with a debug line: the value stays current in memory and the next
+//   publish writes anew.
+import type { DebugLog, StateStorageBackend } from "../platform/ports";
 import type { ValueCipher } from "./cipher";
+import { jsonPieces, openStored, sealPieces, type SealedRuns } from "./sealedRuns";
+
+function reason(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.name && error.name !== "Error" ? `${error.name}: ${error.message}` : error.message;
+}
 
 export class StateStorage {
   private readonly values = new Map<string, unknown>();
-  private readonly pending = new Map<string, string>();
+  private readonly pending = new Map<string, unknown>();
+  private readonly runs = new Map<string, SealedRuns>();
   private draining: Promise<void> | null = null;
   private backendWrites = 0;
 
   private constructor(
     private readonly backend: StateStorageBackend,
     private readonly cipher: ValueCipher,
+    private readonly log: DebugLog,
   ) {}
 
-  static async open(backend: StateStorageBackend, cipher: ValueCipher): Promise<StateStorage> {
-    const storage = new StateStorage(backend, cipher);
-    for (const [key, sealed] of await backend.readAll()) {
-      const plain = cipher.open(sealed);
-      if (plain === undefined) continue;
+  static async open(
+    backend: StateStorageBackend,
+    cipher: ValueCipher,
+    log: DebugLog,
+  ): Promise<StateStorage> {
+    const storage = new StateStorage(backend, cipher, log);
+    for (const [key, stored] of await backend.readAll()) {
+      const opened = await openStored(cipher, stored);
+      if (opened === undefined) continue;
       try {
-        storage.values.set(key, JSON.parse(plain));
+        storage.values.set(key, JSON.parse(opened.text));
       } catch {
-        // Not JSON: reads as absent.
+        continue; // Not JSON: reads as absent.
       }
+      if (opened.runs) storage.runs.set(key, opened.runs);
     }
     return storage;
   }
 
-  /** The value stored under `key` (as last loaded or written), or undefined. */
+  /** The value stored under `key` (as last loaded or written), or undefined. Not to be changed. */
   read(key: string): unknown {
     return this.values.get(key);
   }
 
   write(key: string, json: unknown): void {
-    const text = JSON.stringify(json);
-    this.values.set(key, JSON.parse(text));
+    this.values.set(key, json);
     this.pending.delete(key);
-    this.pending.set(key, text);
+    this.pending.set(key, json);
     this.draining ??= this.drain();
   }
 
@@ -62,13 +76,16 @@ export class StateStorage {
     for (;;) {
       const next = this.pending.entries().next();
       if (next.done) break;
-      const [key, text] = next.value;
+      const [key, json] = next.value;
       this.pending.delete(key);
       try {
         this.backendWrites++;
-        await this.backend.write(key, this.cipher.seal(text));
-      } catch {
-        // Ignored: the next accepted publish of this store writes a newer value.
+        const sealed = await sealPieces(this.cipher, jsonPieces(json), this.runs.get(key));
+        if (sealed.runs) this.runs.set(key, sealed.runs);
+        else this.runs.delete(key);
+        await this.backend.write(key, sealed.stored);
+      } catch (error) {
+        this.log(`could not store ${key}: ${reason(error)}`);
       }
     }
     this.draining = null;

@@ -63,7 +63,7 @@ describe("Store.publish", () => {
     s.store.publish(s.store.state);
     await drained(s);
     expect(s.heard).toEqual([{ n: 7 }]);
-    expect(s.plainWrites()).toEqual([
+    expect(await s.plainWrites()).toEqual([
       { key: "BoxStore", json: { box: { n: 7 } } },
       { key: "BoxStore", json: { box: { n: 7 } } },
     ]);
@@ -105,7 +105,7 @@ describe("Store.restore", () => {
       expect(() => s.store.restore()).not.toThrow();
       expect(s.store.state).toEqual(expected);
       await drained(s);
-      expect(s.plainWrites()).toEqual([{ key: "BoxStore", json: { box: expected } }]);
+      expect(await s.plainWrites()).toEqual([{ key: "BoxStore", json: { box: expected } }]);
       // Restoring is not publishing.
       expect(s.heard).toEqual([]);
     },

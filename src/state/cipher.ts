@@ -1,53 +1,39 @@
-// Encryption at rest of the stored values: AES-256-GCM with a fresh 96-bit nonce per write,
-// under a random key kept in the protected store. The sealed form is base64(nonce ‖ ciphertext).
-import { gcm } from "@noble/ciphers/aes";
-
-import type { SecureStorage } from "../platform/ports";
+// Encryption at rest of the stored values: AES-256-GCM with a fresh 96-bit nonce per seal, under
+// a random key kept in the protected store, by the platform's own AES-GCM (`AesGcmKey`). The
+// sealed form is base64(nonce ‖ ciphertext ‖ tag) of the value's UTF-8 bytes.
+import type { AesGcmKey, DebugLog, ImportAesGcmKey, SecureStorage } from "../platform/ports";
 
 export const STATE_KEY_NAME = "stateKey";
 
 export type RandomBytes = (length: number) => Uint8Array;
 
 export interface ValueCipher {
-  seal(plain: string): string;
+  seal(plain: string): Promise<string>;
   /** The plain text, or undefined when the value does not decrypt. */
-  open(sealed: string): string | undefined;
+  open(sealed: string): Promise<string | undefined>;
 }
 
 const utf8 = new TextEncoder();
 const utf8Strict = new TextDecoder("utf-8", { fatal: true });
 
+// Only the key's 32 bytes pass through these.
 function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
+  return btoa(String.fromCharCode(...bytes));
 }
 
 function fromBase64(text: string): Uint8Array | undefined {
   if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 !== 0) return undefined;
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
+  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 }
 
-export function aesGcmCipher(key: Uint8Array, randomBytes: RandomBytes): ValueCipher {
+export function aesGcmCipher(key: AesGcmKey): ValueCipher {
   return {
-    seal(plain) {
-      const nonce = randomBytes(12);
-      const sealed = gcm(key, nonce).encrypt(utf8.encode(plain));
-      const out = new Uint8Array(nonce.length + sealed.length);
-      out.set(nonce);
-      out.set(sealed, nonce.length);
-      return toBase64(out);
+    async seal(plain) {
+      return key.seal(utf8.encode(plain));
     },
-    open(sealed) {
-      const bytes = fromBase64(sealed);
-      if (!bytes || bytes.length < 12 + 16) return undefined;
+    async open(sealed) {
       try {
-        return utf8Strict.decode(gcm(key, bytes.subarray(0, 12)).decrypt(bytes.subarray(12)));
+        return utf8Strict.decode(await key.open(sealed));
       } catch {
         return undefined;
       }
@@ -55,16 +41,38 @@ export function aesGcmCipher(key: Uint8Array, randomBytes: RandomBytes): ValueCi
   };
 }
 
-/** The cipher under the key kept in `secure`, creating the key on first use. */
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The cipher under the key kept in `secure`, creating the key on first use. A key that cannot be
+ * read counts as absent (what it sealed then reads as damaged); a key that cannot be kept still
+ * serves this run. Neither stops the start; each writes one line.
+ */
 export async function openStateCipher(
   secure: SecureStorage,
   randomBytes: RandomBytes,
+  importKey: ImportAesGcmKey,
+  log: DebugLog,
 ): Promise<ValueCipher> {
-  const stored = await secure.getItem(STATE_KEY_NAME);
+  let stored: string | null = null;
+  try {
+    stored = await secure.getItem(STATE_KEY_NAME);
+  } catch (error) {
+    log(`${STATE_KEY_NAME} could not be read (${reason(error)}): a new key is made`);
+  }
   let key = stored ? fromBase64(stored) : undefined;
   if (!key || key.length !== 32) {
     key = randomBytes(32);
-    await secure.setItem(STATE_KEY_NAME, toBase64(key));
+    try {
+      await secure.setItem(STATE_KEY_NAME, toBase64(key));
+    } catch (error) {
+      log(
+        `${STATE_KEY_NAME} could not be kept (${reason(error)}): ` +
+          "what is stored in this run will not read after a restart",
+      );
+    }
   }
-  return aesGcmCipher(key, randomBytes);
+  return aesGcmCipher(await importKey(key));
 }

@@ -1,7 +1,6 @@
 import { ErrorReply } from "../../test/FakeEngine";
-import { nodeRandomBytes } from "../../test/memoryStateStorage";
+import { nodeCipher } from "../../test/memoryStateStorage";
 import { createTestKit, TEST_KEY, type TestKit } from "../../test/testServices";
-import { aesGcmCipher } from "./cipher";
 import { logOutAndReset } from "./logOutAndReset";
 import { loggedOutUserInfo } from "./records";
 import { StateStorage } from "./StateStorage";
@@ -123,7 +122,7 @@ describe("UserStore.logOut", () => {
     const kit = await loggedInKit();
     await kit.services.stores.get(UserStore).logOut({});
     await kit.storage.idle();
-    const nextStart = await StateStorage.open(kit.backend, aesGcmCipher(TEST_KEY, nodeRandomBytes));
+    const nextStart = await StateStorage.open(kit.backend, await nodeCipher(TEST_KEY), () => {});
     expect(nextStart.read("UserStore")).toEqual({ userInfor: loggedOutUserInfo() });
   });
 });
