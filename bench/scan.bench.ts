@@ -53,7 +53,11 @@ async function scan(count: number) {
   });
   try {
     let completed = false;
-    latencyScan(kit.services, { complete: () => (completed = true), empty: () => {} });
+    latencyScan(kit.services, {
+      complete: () => (completed = true),
+      empty: () => {},
+      ended: () => {},
+    });
     const ticks: number[] = [];
     while (!completed) {
       const start = performance.now();

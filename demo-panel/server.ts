@@ -6,6 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import {
+  connect,
   createServer as createTcpServer,
   type AddressInfo,
   type Server as TcpServer,
@@ -164,12 +165,30 @@ function closeServer(server: Server | TcpServer): Promise<void> {
   return new Promise((resolve) => server.close(() => resolve()));
 }
 
-/** A port that was just free and is closed again: connecting to it is refused. */
-async function closedPort(host: string): Promise<number> {
-  const probe = createTcpServer();
-  const port = await listen(probe, 0, host);
-  await closeServer(probe);
-  return port;
+/**
+ * A port that refuses connections for as long as the panel runs: the local end of a connection
+ * the panel holds open to itself. Nothing listens there, and no other listener on the machine can
+ * be given it meanwhile, as it could a port that was merely freed again.
+ */
+async function closedPort(
+  host: string,
+  held: { servers: TcpServer[]; sockets: Set<Socket> },
+): Promise<number> {
+  const keep = (socket: Socket) => {
+    held.sockets.add(socket);
+    socket.on("error", () => undefined);
+    socket.on("close", () => held.sockets.delete(socket));
+  };
+  const anchor = createTcpServer(keep);
+  held.servers.push(anchor);
+  const anchorPort = await listen(anchor, 0, host);
+  const end = connect(anchorPort, host);
+  keep(end);
+  await new Promise<void>((resolve, reject) => {
+    end.once("connect", resolve);
+    end.once("error", reject);
+  });
+  return end.localPort!;
 }
 
 export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<DemoPanel> {
@@ -189,7 +208,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     : undefined;
   for (const [i, template] of templates.entries()) {
     if (template.closed) {
-      ports.push(await closedPort("127.0.0.1"));
+      ports.push(await closedPort("127.0.0.1", { servers: tcpServers, sockets }));
     } else if (real) {
       ports.push(real.ports[i]!);
     } else {

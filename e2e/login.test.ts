@@ -49,3 +49,28 @@ test("a first start logs in through the form and lands on the plan's home screen
   await expect(page.getByTestId("mode-tab-quick").filter({ visible: true })).toBeVisible();
   await shot("home");
 });
+
+for (const last of ["Email", "Password"] as const) {
+  test(`Enter in the ${last} field runs "Đăng nhập"`, async ({
+    page,
+    url,
+    panel,
+    panelPaths,
+    account,
+  }) => {
+    const logins = () => panel.requests.filter((r) => r.path === panelPaths.login).length;
+    await page.goto(url);
+    // With a field empty, Enter checks the form as the button does and sends nothing.
+    await field(page, last).press("Enter");
+    await expect(page.getByText("Vui lòng nhập email")).toBeVisible();
+    await expect(page.getByText("Vui lòng nhập mật khẩu")).toBeVisible();
+    expect(logins()).toBe(0);
+
+    await field(page, "Email").fill(account.email);
+    await field(page, "Password").fill(account.password);
+    await field(page, last).press("Enter");
+    await expect(toast(page, "Đăng nhập thành công")).toBeVisible();
+    await expect(shown(page, account.plan!.name)).toBeVisible();
+    expect(logins()).toBeGreaterThan(0);
+  });
+}

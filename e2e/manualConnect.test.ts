@@ -90,7 +90,13 @@ test.describe("a long server list", () => {
     account,
     shot,
   }) => {
+    // A main thread that never idles, as on a busy machine: work left for idle time never runs,
+    // so the list must draw what a scroll uncovers without it.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
     await openLoggedIn(page, url, account);
+    // The list was made empty and filled by the download, as at every first login.
     await waitForServerList(page, 1);
     const button = page.getByRole("button", { name: "Kết nối", exact: true });
     await expect(button).toBeInViewport();
@@ -98,11 +104,12 @@ test.describe("a long server list", () => {
     await expect(shownId(page, `server-row-${COUNT - 1}`)).toHaveCount(0);
     const list = shownId(page, "server-list");
     await list.hover();
-    const last = shownId(page, `server-row-${COUNT - 1}`);
-    await expect(async () => {
-      await page.mouse.wheel(0, 4000);
-      await expect(last).toBeInViewport({ timeout: 500 });
-    }).toPass();
+    // One fling, far past the end.
+    await page.mouse.wheel(0, COUNT * 200);
+    await expect
+      .poll(() => list.evaluate((l) => l.scrollTop + l.clientHeight - l.scrollHeight))
+      .toBe(0);
+    await expect(shownId(page, `server-row-${COUNT - 1}`)).toBeInViewport();
     await expect(button).toBeInViewport();
     await shot("long-list-end");
   });

@@ -6,6 +6,7 @@ import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { supportLinkProblem } from "./supportLinks.mjs";
 import { ensureWebBuild, panelApiOf, webBuildDir } from "./webBuild.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -92,6 +93,8 @@ process.on("SIGINT", () => stopAll(0));
 process.on("SIGTERM", () => stopAll(0));
 
 try {
+  const linkProblem = supportLinkProblem(process.env);
+  if (linkProblem) throw new Error(linkProblem);
   const env = buildEnv();
   const panelApi = panelApiOf(env);
   exportWhenChanged(env);

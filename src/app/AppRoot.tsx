@@ -9,6 +9,7 @@ import {
 import { StyleSheet } from "react-native";
 import { SafeAreaProvider } from "react-native-safe-area-context";
 
+import { AppColumn } from "../screens/common/AppColumn";
 import { AppToast } from "../screens/common/AppToast";
 import { OverlayHost } from "../screens/common/overlay";
 import { ServicesProvider, type Services } from "../screens/common/services";
@@ -33,17 +34,19 @@ export function AppRoot({ services, router, linking, navigationRef }: AppRootPro
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <ServicesProvider services={services}>
-          <RootErrorBoundary services={services}>
-            <OverlayHost>
-              <NavigationContainer
-                ref={navigationRef}
-                linking={linking}
-                documentTitle={{ enabled: false }}
-              >
-                <Stack />
-              </NavigationContainer>
-            </OverlayHost>
-          </RootErrorBoundary>
+          <AppColumn>
+            <RootErrorBoundary services={services}>
+              <OverlayHost>
+                <NavigationContainer
+                  ref={navigationRef}
+                  linking={linking}
+                  documentTitle={{ enabled: false }}
+                >
+                  <Stack />
+                </NavigationContainer>
+              </OverlayHost>
+            </RootErrorBoundary>
+          </AppColumn>
           <AppToast />
         </ServicesProvider>
       </SafeAreaProvider>

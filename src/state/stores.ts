@@ -97,9 +97,13 @@ export class StatusStore extends Store<ConnectionStatus> {
     this.publish(initialStatus());
   }
 
-  /** Asks the engine whether the tunnel runs; the modes are taken as they are when it answers. */
-  async refreshStatus(): Promise<void> {
+  /**
+   * Asks the engine whether the tunnel runs; the modes are taken as they are when it answers.
+   * The answer is dropped when `current` (the asking flow's session) has ended meanwhile.
+   */
+  async refreshStatus(current: () => boolean = () => true): Promise<void> {
     const running = await orFallback(this.engine.getStatusVpn(), false);
+    if (!current()) return;
     const { currentMode, runMode } = this.state;
     this.publish({ status: running, currentMode, runMode });
   }

@@ -1,7 +1,8 @@
 import { ErrorReply } from "../../test/FakeEngine";
 import { recordTimeline, serverList, serversText } from "../../test/flowTimeline";
 import { fourServers, kitWith, measuredFour, type ScanCase } from "../../test/scanFixtures";
-import { ServerStore } from "../state/stores";
+import type { StoreClass, StoreRegistry } from "../state/StoreRegistry";
+import { ServerStore, StatusStore } from "../state/stores";
 import { autoConnect } from "./connectionActions";
 
 beforeEach(() => {
@@ -124,5 +125,63 @@ describe("autoConnect", () => {
     );
     expect(serversText(kit.services.stores.get(ServerStore).state)).toBe("d:80,b:120,c:120,a:300");
     expect(t.overlay.removed).toBe(1);
+  });
+});
+
+describe("autoConnect when a step throws", () => {
+  type Kit = Awaited<ReturnType<typeof kitWith>>;
+  /** The registry with the first lookup of `type` throwing. */
+  function lookupThrows(kit: Kit, type: StoreClass<unknown>): StoreRegistry {
+    const real = kit.services.stores;
+    let thrown = false;
+    return {
+      get: (wanted: StoreClass<unknown>) => {
+        if (wanted === type && !thrown) {
+          thrown = true;
+          throw new Error("lookup failed");
+        }
+        return real.get(wanted);
+      },
+      peek: (wanted: StoreClass<unknown>) => real.peek(wanted),
+    } as unknown as StoreRegistry;
+  }
+  function publishThrows(kit: Kit, type: typeof ServerStore | typeof StatusStore): StoreRegistry {
+    const store = kit.services.stores.get<{ publish(value: never): void }>(type);
+    jest.spyOn(store, "publish").mockImplementationOnce(() => {
+      throw new Error("publish failed");
+    });
+    return kit.services.stores;
+  }
+
+  it.each<[string, (kit: Kit) => StoreRegistry]>([
+    ["the server list's lookup, before the scan starts", (kit) => lookupThrows(kit, ServerStore)],
+    ["the status store's lookup, inside the completion", (kit) => lookupThrows(kit, StatusStore)],
+    ["the modes' publish, inside the completion", (kit) => publishThrows(kit, StatusStore)],
+    ["the sorted list's publish, inside the completion", (kit) => publishThrows(kit, ServerStore)],
+  ])("%s: the overlay is shown once and removed once", async (_, failing) => {
+    const kit = await kitWith({ name: "", ...fourServers, lines: [] });
+    const t = recordTimeline(kit);
+    autoConnect({ ...t.deps, stores: failing(kit) }, t.overlay);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(t.overlay.shown).toBe(1);
+    expect(t.overlay.removed).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(t.of("log")).toContainEqual(expect.stringMatching(/ failed$/));
+  });
+
+  it("the start toast throwing, before the scan starts: the overlay goes again", async () => {
+    const kit = await kitWith({ name: "", ...fourServers, lines: [] });
+    const t = recordTimeline(kit);
+    const toaster = {
+      show: () => {
+        throw new Error("toast failed");
+      },
+    };
+    autoConnect({ ...t.deps, toaster }, t.overlay);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(t.overlay.shown).toBe(1);
+    expect(t.overlay.removed).toBe(1);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(kit.engine.callsOf("getConfigDelay")).toEqual([]);
   });
 });

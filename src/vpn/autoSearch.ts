@@ -1,6 +1,8 @@
 // The automatic search: measure every server, then start the fastest one. Its completion runs,
 // in this order: the tunnel start (not awaited), the modes 1/1, the step 3 s later (a status
 // refresh, then the overlay's removal), the sorted list's publish; the scan then cancels its timer.
+// A logout during the search removes the overlay at once and starts, sets and publishes nothing.
+import { sessionCheck } from "../state/session";
 import { AUTO_MODE } from "../state/records";
 import { ServerStore, StatusStore } from "../state/stores";
 import { hasVpnPermission } from "./connectSelected";
@@ -9,7 +11,7 @@ import { latencyScan } from "./latency";
 import { once } from "./once";
 import { startTunnel, type TunnelDeps } from "./tunnel";
 
-/** The page's progress overlay; the page decides what it shows. */
+/** The progress overlay of one search or check; the page decides what it shows. */
 export interface OverlaySteps {
   show(): void;
   remove(): void;
@@ -18,42 +20,58 @@ export interface OverlaySteps {
 export const SETTLE_DELAY_MS = 3000;
 
 /**
- * Runs the search. A failure after the overlay was shown still removes it (the failure itself
- * propagates to the caller).
+ * Runs the search; settles once its overlay is gone (or was never shown). A failure after the
+ * overlay was shown still removes it (the failure itself propagates to the caller).
  */
 export async function autoSearch(deps: TunnelDeps, overlay: OverlaySteps): Promise<void> {
-  if (!(await hasVpnPermission(deps))) {
+  const current = sessionCheck(deps.stores);
+  const granted = await hasVpnPermission(deps);
+  if (!current()) return;
+  if (!granted) {
     deps.toaster.show("Chưa có quyền VPN, thử lại", "blue");
     return;
   }
-  const remove = once(() => overlay.remove());
+  let removed!: () => void;
+  const gone = new Promise<void>((resolve) => {
+    removed = resolve;
+  });
+  const remove = once(() => {
+    removed();
+    overlay.remove();
+  });
   overlay.show();
   try {
     deps.toaster.show("Bắt đầu tìm kiếm", "blue");
-    latencyScan(deps, {
-      complete(sorted) {
-        try {
-          const fastest = sorted[0]!;
-          startTunnel(fastest.server, deps).catch(logFailure(deps.log));
-          const status = deps.stores.get(StatusStore);
-          status.setMode(AUTO_MODE, AUTO_MODE);
-          setTimeout(() => {
-            status.refreshStatus().catch(logFailure(deps.log));
+    latencyScan(
+      deps,
+      {
+        complete(sorted) {
+          try {
+            const fastest = sorted[0]!;
+            startTunnel(fastest.server, deps, current).catch(logFailure(deps.log));
+            const status = deps.stores.get(StatusStore);
+            status.setMode(AUTO_MODE, AUTO_MODE);
+            setTimeout(() => {
+              if (current()) status.refreshStatus(current).catch(logFailure(deps.log));
+              remove();
+            }, SETTLE_DELAY_MS);
+            deps.stores.get(ServerStore).publish(sorted);
+          } catch (error) {
             remove();
-          }, SETTLE_DELAY_MS);
-          deps.stores.get(ServerStore).publish(sorted);
-        } catch (error) {
+            throw error;
+          }
+        },
+        empty() {
           remove();
-          throw error;
-        }
+          deps.toaster.show("Danh sách máy chủ trống", "blue");
+        },
+        ended: remove,
       },
-      empty() {
-        remove();
-        deps.toaster.show("Danh sách máy chủ trống", "blue");
-      },
-    });
+      current,
+    );
   } catch (error) {
     remove();
     throw error;
   }
+  await gone;
 }

@@ -1,4 +1,5 @@
 import { orFallback } from "./VpnEngine";
+import { sessionCheck } from "../state/session";
 import { ServerStore } from "../state/stores";
 import { logFailure } from "./flowFailure";
 import { startTunnel, type TunnelDeps } from "./tunnel";
@@ -8,17 +9,26 @@ export async function hasVpnPermission(deps: Pick<TunnelDeps, "engine">): Promis
   return (await orFallback(deps.engine.prepareVPN(), "false")) === "true";
 }
 
-/** Connects the first selected entry, after asking for the VPN permission. */
-export async function connectSelected(deps: TunnelDeps): Promise<void> {
+/**
+ * Connects the first selected entry, after asking for the VPN permission. Ends when the tunnel's
+ * report has ended; `current` is the session of the press that began it.
+ */
+export async function connectSelected(
+  deps: TunnelDeps,
+  current = sessionCheck(deps.stores),
+): Promise<void> {
+  if (!current()) return;
   const selected = deps.stores.get(ServerStore).state.filter((entry) => entry.status);
   const first = selected[0];
   if (!first) {
     deps.toaster.show("Vui lòng chọn server", "blue");
     return;
   }
-  if (!(await hasVpnPermission(deps))) {
+  const granted = await hasVpnPermission(deps);
+  if (!current()) return;
+  if (!granted) {
     deps.toaster.show("Cấp quyền VPN và thử lại", "blue");
     return;
   }
-  startTunnel(first.server, deps).catch(logFailure(deps.log));
+  await startTunnel(first.server, deps, current).catch(logFailure(deps.log));
 }

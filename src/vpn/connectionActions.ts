@@ -1,11 +1,14 @@
 // The mode pages' button actions. Each returns at once; nothing waits for them, and a failure
 // they do not handle ends its flow with a debug line. Steps already taken stay (the modes, the
-// scheduled refresh).
+// scheduled refresh). A connect press while the same page's connect is still out is ignored;
+// a logout ends every connect begun before it (the scheduled refresh included).
+import { sessionCheck } from "../state/session";
 import { MANUAL_MODE, QUICK_MODE } from "../state/records";
 import { StatusStore } from "../state/stores";
 import { autoSearch, type OverlaySteps } from "./autoSearch";
 import { connectSelected } from "./connectSelected";
 import { logFailure } from "./flowFailure";
+import { runAlone } from "./pressGuard";
 import { quickChoice, type QuickDeps } from "./quickChoice";
 import { stopTunnel, type TunnelDeps } from "./tunnel";
 
@@ -13,26 +16,35 @@ export type ConnectionDeps = QuickDeps;
 
 export const REFRESH_DELAY_MS = 500;
 
-function refreshLater(deps: TunnelDeps): void {
+function refreshLater(deps: TunnelDeps, current = sessionCheck(deps.stores)): void {
   setTimeout(() => {
-    deps.stores.get(StatusStore).refreshStatus().catch(logFailure(deps.log));
+    if (!current()) return;
+    deps.stores.get(StatusStore).refreshStatus(current).catch(logFailure(deps.log));
   }, REFRESH_DELAY_MS);
 }
 
 export function quickConnect(deps: QuickDeps): void {
-  quickChoice(deps).catch(logFailure(deps.log));
+  const current = sessionCheck(deps.stores);
+  const ran = runAlone(deps.stores, "quick", () =>
+    quickChoice(deps, current).catch(logFailure(deps.log)),
+  );
+  if (!ran) return;
   deps.stores.get(StatusStore).setMode(QUICK_MODE, QUICK_MODE);
-  refreshLater(deps);
+  refreshLater(deps, current);
 }
 
 export function manualConnect(deps: TunnelDeps): void {
-  connectSelected(deps).catch(logFailure(deps.log));
+  const current = sessionCheck(deps.stores);
+  const ran = runAlone(deps.stores, "manual", () =>
+    connectSelected(deps, current).catch(logFailure(deps.log)),
+  );
+  if (!ran) return;
   deps.stores.get(StatusStore).setMode(MANUAL_MODE, MANUAL_MODE);
-  refreshLater(deps);
+  refreshLater(deps, current);
 }
 
 export function autoConnect(deps: TunnelDeps, overlay: OverlaySteps): void {
-  autoSearch(deps, overlay).catch(logFailure(deps.log));
+  runAlone(deps.stores, "auto", () => autoSearch(deps, overlay).catch(logFailure(deps.log)));
 }
 
 export function disconnect(deps: TunnelDeps): void {

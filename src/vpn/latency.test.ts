@@ -71,6 +71,9 @@ describe("latencyScan", () => {
         complete: (sorted) =>
           completions.push({ at: Date.now() - start, sorted: serversText(sorted) }),
         empty: () => empties.push(Date.now() - start),
+        ended: () => {
+          throw new Error("no logout in these scans");
+        },
       });
     return { kit, completions, empties, begin, start };
   }

@@ -6,7 +6,9 @@
 // - each answer is stored into the entry it was asked for; a measurement without an answer after
 //   5 s counts as 1000 and its late answer is dropped, so every scan completes;
 // - the completion runs once, when every position has its result, and ends by cancelling the
-//   timer.
+//   timer;
+// - a logout stops the scan at its next tick or answer: nothing more is measured or stored, and
+//   `ended` runs instead of the completion.
 import type { DebugLog } from "../platform/ports";
 import type { ServerEntry } from "../state/records";
 import type { StoreRegistry } from "../state/StoreRegistry";
@@ -30,6 +32,8 @@ export interface ScanOutcome {
   complete(sorted: ServerEntry[]): void;
   /** The list was empty: nothing was measured and no timer was started. */
   empty(): void;
+  /** The session ended before the scan did; every timer is cancelled. */
+  ended(): void;
 }
 
 /**
@@ -68,8 +72,15 @@ async function measure(engine: VpnEngine, shareLink: string): Promise<string> {
   }
 }
 
-/** Measures every server of the store's list, one per 1.1 s tick; returns at once. */
-export function latencyScan(deps: ScanDeps, outcome: ScanOutcome): void {
+/**
+ * Measures every server of the store's list, one per 1.1 s tick; returns at once. `current` is
+ * the session of the press that began the scan.
+ */
+export function latencyScan(
+  deps: ScanDeps,
+  outcome: ScanOutcome,
+  current: () => boolean = () => true,
+): void {
   const working = [...deps.stores.get(ServerStore).state];
   if (working.length === 0) {
     outcome.empty();
@@ -78,9 +89,22 @@ export function latencyScan(deps: ScanDeps, outcome: ScanOutcome): void {
   let started = 0;
   let finished = 0;
   let done = false;
+  const limits = new Set<ReturnType<typeof setTimeout>>();
+
+  const stop = () => {
+    done = true;
+    clearInterval(timer);
+    for (const limit of limits) clearTimeout(limit);
+    limits.clear();
+    outcome.ended();
+  };
 
   const finish = (position: number, settled: { value: boolean }, ping: number) => {
     if (settled.value || done) return;
+    if (!current()) {
+      stop();
+      return;
+    }
     settled.value = true;
     working[position]!.ping = ping;
     finished++;
@@ -96,14 +120,28 @@ export function latencyScan(deps: ScanDeps, outcome: ScanOutcome): void {
   };
 
   const tick = () => {
+    if (done) return;
+    if (!current()) {
+      stop();
+      return;
+    }
     if (started >= working.length) return;
     const position = started++;
     const entry = working[position]!;
     const settled = { value: false };
-    const limit = setTimeout(() => finish(position, settled, HIGH_PING), MEASUREMENT_LIMIT_MS);
+    const limit = setTimeout(() => {
+      limits.delete(limit);
+      finish(position, settled, HIGH_PING);
+    }, MEASUREMENT_LIMIT_MS);
+    limits.add(limit);
     void measure(deps.engine, entry.server).then((answer) => {
       if (settled.value || done) return;
       clearTimeout(limit);
+      limits.delete(limit);
+      if (!current()) {
+        stop();
+        return;
+      }
       deps.log(`Kết quả của phần tử ${position} là ${answer}`);
       finish(position, settled, pingOf(answer));
     });

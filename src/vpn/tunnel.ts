@@ -1,8 +1,10 @@
 // Starting and stopping the tunnel. `startTunnel` reports its outcome in a toast; the status it
 // reads 2 s after the start is also handed to `StatusStore` through a refresh, so a tunnel that
-// is up by then is shown as connected.
+// is up by then is shown as connected. A start that a logout overtook ends at its next step:
+// nothing more reaches the engine, the store or the screen.
 import { ChannelError } from "../platform/ChannelError";
 import type { DebugLog, Toaster } from "../platform/ports";
+import { sessionCheck } from "../state/session";
 import type { StoreRegistry } from "../state/StoreRegistry";
 import { StatusStore } from "../state/stores";
 import { logFailure } from "./flowFailure";
@@ -37,27 +39,35 @@ async function orEnd<T>(call: Promise<T>, log: DebugLog): Promise<T | undefined>
  * "run", "startVpn", "a", 2 s, "getStatusVpn" (logged, then a status refresh), and the outcome
  * toast; the delay toast comes 1 s after "getServerDelay" answers and is not waited for.
  */
-export async function startTunnel(shareLink: string, deps: TunnelDeps): Promise<void> {
+export async function startTunnel(
+  shareLink: string,
+  deps: TunnelDeps,
+  current = sessionCheck(deps.stores),
+): Promise<void> {
   const { engine, log, toaster } = deps;
+  if (!current()) return;
   log("run");
   const started = await orEnd(
     engine.startVpn(shareLink).then(() => true),
     log,
   );
-  if (!started) return;
+  if (!started || !current()) return;
   log("a");
   await wait(STATUS_CHECK_DELAY_MS);
+  if (!current()) return;
   const running = await orEnd(engine.getStatusVpn(), log);
-  if (running === undefined) return;
+  if (running === undefined || !current()) return;
   log(String(running));
-  deps.stores.get(StatusStore).refreshStatus().catch(logFailure(log));
+  deps.stores.get(StatusStore).refreshStatus(current).catch(logFailure(log));
   if (!running) {
     toaster.show("Kết nối thất bại", "blue");
     return;
   }
   const delay = await orEnd(engine.getServerDelay(), log);
-  if (delay === undefined) return;
-  setTimeout(() => toaster.show(`Đã kết nối. Ping là ${delay} ms`, "blue"), DELAY_TOAST_DELAY_MS);
+  if (delay === undefined || !current()) return;
+  setTimeout(() => {
+    if (current()) toaster.show(`Đã kết nối. Ping là ${delay} ms`, "blue");
+  }, DELAY_TOAST_DELAY_MS);
 }
 
 /** Sends "stopVpn" without waiting for it; its failure only reaches the debug log. */

@@ -1,6 +1,7 @@
 // The progress overlay: a translucent grey layer (grey at 50 %) over the whole app, above the app
 // bar and the drawer, that takes every touch and shows a centred spinner with its text. While
-// one shows, the app beneath is also cut off from touches, so nothing there can be pressed.
+// one shows, the app beneath is also cut off from touches, so nothing there can be pressed; on
+// the web it is inert as well, so neither Tab nor a key press reaches it.
 import {
   createContext,
   useCallback,
@@ -10,7 +11,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { ActivityIndicator, StyleSheet, Text, View } from "react-native";
+import { ActivityIndicator, Platform, StyleSheet, Text, View } from "react-native";
 
 export interface OverlayControl {
   /** Shows the overlay with `text`; returns the step that removes it (safe to call twice). */
@@ -39,6 +40,8 @@ export function OverlayHost(props: { children: ReactNode }) {
   }, []);
   const control = useMemo(() => ({ show }), [show]);
   const top = entries[entries.length - 1];
+  // React Native's View has no `inert`; react-native-web hands it on to the element.
+  const inert = Platform.OS === "web" && top ? ({ inert: true } as object) : {};
   return (
     <OverlayContext.Provider value={control}>
       <View
@@ -46,6 +49,7 @@ export function OverlayHost(props: { children: ReactNode }) {
         pointerEvents={top ? "none" : "auto"}
         importantForAccessibility={top ? "no-hide-descendants" : "auto"}
         aria-hidden={top ? true : undefined}
+        {...inert}
       >
         {props.children}
       </View>

@@ -15,6 +15,8 @@ const SETTLE_MS = 250;
 const FLING_SPEED = 0.3;
 /** Horizontal travel before a move counts as a drawer swipe rather than a tap or a scroll. */
 const SLOP = 8;
+/** Width of the strip along the left edge where a swipe may begin. */
+const EDGE_WIDTH = 20;
 
 export interface DrawerSnapshot {
   /** Key of the mounted content; null while nothing is mounted. */
@@ -59,38 +61,55 @@ export class DrawerMotion {
     this.settle(0);
   };
 
-  /** Whether the current press on the edge strip has turned into an opening swipe. */
-  private swiping = false;
+  /** Window x of the drawer's host, whose left edge the drawer slides in from. */
+  private originX = 0;
+  private readOrigin: () => void = () => {};
+
+  setOrigin(x: number): void {
+    this.originX = x;
+  }
+
+  /** How the host's window x is read again, at the start of every press. */
+  setOriginReader(read: () => void): void {
+    this.readOrigin = read;
+  }
+
+  /** How far the finger is across the drawer's width, from the host's left edge. */
+  private shownAt(pageX: number): number {
+    return clamp((pageX - this.originX) / this.width);
+  }
 
   /**
-   * Swipe right from the screen's left edge: the drawer's edge follows the finger. The strip
-   * claims every press (a mouse press on the web build too, which never asks for the responder
-   * on a move alone), and the drawer mounts once the press has moved right far enough.
+   * A press that began within the edge strip and has become a rightward drag past the slop.
+   * Until then the press belongs to whatever lies under it, so a tap at the edge reaches it.
+   */
+  private readonly edgeSwipe = (_: unknown, g: PanResponderGestureState): boolean =>
+    !this.snapshot.live &&
+    g.moveX - g.dx - this.originX <= EDGE_WIDTH &&
+    g.dx > SLOP &&
+    horizontal(g);
+
+  /**
+   * Swipe right from the host's left edge: the drawer's edge follows the finger. The host asks
+   * in the capture phase, so the swipe is its own over a row or a button beneath (and on the web
+   * build also when the mouse has already left the strip), and it mounts the drawer at the grant.
    */
   readonly edgePan: PanResponderInstance = PanResponder.create({
-    onStartShouldSetPanResponder: () => true,
-    onMoveShouldSetPanResponder: (_, g) => g.dx > SLOP && horizontal(g),
-    onPanResponderGrant: () => {
-      this.swiping = false;
+    onStartShouldSetPanResponderCapture: () => {
+      this.readOrigin();
+      return false;
     },
-    onPanResponderMove: (_, g) => {
-      if (!this.swiping) {
-        if (!(g.dx > SLOP && horizontal(g))) return;
-        this.swiping = true;
-        this.begin();
-      }
-      this.progress.setValue(clamp(g.moveX / this.width));
+    onMoveShouldSetPanResponderCapture: this.edgeSwipe,
+    onMoveShouldSetPanResponder: this.edgeSwipe,
+    onPanResponderGrant: (_, g) => {
+      this.begin();
+      this.progress.setValue(this.shownAt(g.moveX));
     },
-    onPanResponderRelease: (_, g) => {
-      if (this.swiping) this.release(clamp(g.moveX / this.width), g);
-      this.swiping = false;
-    },
+    onPanResponderMove: (_, g) => this.progress.setValue(this.shownAt(g.moveX)),
+    onPanResponderRelease: (_, g) => this.release(this.shownAt(g.moveX), g),
     // The content mounted by the swipe lies under the finger; it must not take the swipe over.
     onPanResponderTerminationRequest: () => false,
-    onPanResponderTerminate: () => {
-      if (this.swiping) this.close();
-      this.swiping = false;
-    },
+    onPanResponderTerminate: () => this.close(),
   });
 
   /** Swipe left on the open drawer or its scrim; vertical moves stay with the content's scroll. */

@@ -334,10 +334,9 @@ describe("HomeDrawer", () => {
  * Drives a pan handler's responder props with one finger along `points` ([x, ms since the
  * touch began]); the first point is where the finger went down.
  */
-function swipe(testID: string, points: [number, number][]) {
-  const element = screen.getByTestId(testID, { includeHiddenElements: true });
+function gesture(points: [number, number][]) {
   const [startX] = points[0]!;
-  const event = (i: number) => {
+  return (i: number) => {
     const [x, t] = points[i]!;
     const [previousX, previousT] = points[Math.max(0, i - 1)]!;
     const touch = {
@@ -360,6 +359,24 @@ function swipe(testID: string, points: [number, number][]) {
     };
     return { touchHistory, nativeEvent: { pageX: x, pageY: 300, touches: [], changedTouches: [] } };
   };
+}
+
+/** Whether the element asks for the press at its start or at its first move along `points`. */
+function claims(testID: string, points: [number, number][]): boolean {
+  const element = screen.getByTestId(testID, { includeHiddenElements: true });
+  const event = gesture(points);
+  const asks = (name: string, e: unknown) => element.props[name]?.(e) === true;
+  return (
+    asks("onStartShouldSetResponderCapture", event(0)) ||
+    asks("onStartShouldSetResponder", event(0)) ||
+    asks("onMoveShouldSetResponderCapture", event(1)) ||
+    asks("onMoveShouldSetResponder", event(1))
+  );
+}
+
+function swipe(testID: string, points: [number, number][]) {
+  const element = screen.getByTestId(testID, { includeHiddenElements: true });
+  const event = gesture(points);
   // Called as the responder system calls them (fireEvent would first ask the handler, out of
   // turn, whether it wants the touch). The capture phase tracks the gesture before the bubble.
   act(() => {
@@ -407,7 +424,7 @@ describe("HomeDrawer gestures", () => {
     "from the left edge $swipe: opens $opens",
     async ({ points, opens }) => {
       const kit = await renderHome();
-      swipe("drawer-edge", points);
+      swipe("drawer-host", points);
       await flush();
       await settle();
       expect(isOpen()).toBe(opens);
@@ -415,6 +432,52 @@ describe("HomeDrawer gestures", () => {
       expect(kit.engine.callsOf("getProxy")).toHaveLength(1);
     },
   );
+
+  it.each([
+    { move: "a tap at the edge", points: [[12, 0]] },
+    {
+      move: "a rightward drag shorter than the slop",
+      points: [
+        [4, 0],
+        [11, 80],
+      ],
+    },
+    {
+      move: "a rightward drag from beyond the edge strip",
+      points: [
+        [40, 0],
+        [120, 80],
+      ],
+    },
+    {
+      move: "a leftward drag at the edge",
+      points: [
+        [18, 0],
+        [2, 80],
+      ],
+    },
+  ] as { move: string; points: [number, number][] }[])(
+    "$move is left to what lies under it",
+    async ({ points }) => {
+      await renderHome();
+      expect(claims("drawer-host", points.length > 1 ? points : [points[0]!, points[0]!])).toBe(
+        false,
+      );
+    },
+  );
+
+  it("a rightward drag from the edge of the open drawer leaves it open", async () => {
+    await renderHome();
+    await openDrawer();
+    await settle();
+    expect(
+      claims("drawer-host", [
+        [4, 0],
+        [60, 80],
+      ]),
+    ).toBe(false);
+    expect(isOpen()).toBe(true);
+  });
 
   it.each([
     {

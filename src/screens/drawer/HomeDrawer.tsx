@@ -1,4 +1,11 @@
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import {
   Animated,
   BackHandler,
@@ -12,8 +19,11 @@ import { DrawerMotion } from "./DrawerMotion";
 import { DrawerPanel } from "./DrawerPanel";
 
 const MAX_WIDTH = 304;
-/** Width of the strip along the left edge where a swipe opens the drawer. */
-const EDGE_WIDTH = 20;
+
+/** What a host view is on the web build: its DOM element. */
+interface WebElement {
+  getBoundingClientRect?: () => { left: number };
+}
 
 /**
  * The home screen's side drawer. The home screen renders its whole content through `children`,
@@ -26,6 +36,17 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
   const { opening, live } = useSyncExternalStore(motion.subscribe, motion.getSnapshot);
 
   useEffect(() => motion.setWidth(width), [motion, width]);
+
+  // The host's place in the window, read as each press begins: a wide browser window draws the
+  // app as a centred column, and a page that slid in was elsewhere when it was laid out. The web
+  // build reads it at once, before the press can move; the device answers within a frame.
+  const host = useRef<View>(null);
+  const readOrigin = useCallback(() => {
+    const node = host.current as unknown as WebElement | null;
+    if (node?.getBoundingClientRect) motion.setOrigin(node.getBoundingClientRect().left);
+    else host.current?.measureInWindow((x) => motion.setOrigin(x));
+  }, [motion]);
+  useEffect(() => motion.setOriginReader(readOrigin), [motion, readOrigin]);
 
   useEffect(() => {
     if (!live) return;
@@ -46,10 +67,8 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
   });
 
   return (
-    <View style={styles.fill}>
+    <View ref={host} style={styles.fill} testID="drawer-host" {...motion.edgePan.panHandlers}>
       {props.children(motion.open)}
-      {/* Stays mounted under the drawer: it keeps the swipe that opens the drawer. */}
-      <View style={styles.edge} testID="drawer-edge" {...motion.edgePan.panHandlers} />
       {opening === null ? null : (
         <View
           style={StyleSheet.absoluteFill}
@@ -80,7 +99,6 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  edge: { position: "absolute", left: 0, top: 0, bottom: 0, width: EDGE_WIDTH },
   scrim: { position: "absolute", left: 0, right: 0, top: 0, bottom: 0, backgroundColor: "black" },
   panel: {
     position: "absolute",

@@ -8,7 +8,7 @@ import { SafeAreaView } from "react-native-safe-area-context";
 import { TabBar, TabView, type SceneRendererProps } from "react-native-tab-view";
 
 import { ServerStore, StatusStore } from "../../state/stores";
-import { checkServers } from "../../vpn/checkServers";
+import { serverCheck } from "../../vpn/checkServers";
 import { AccountCard } from "../accountCard/AccountCard";
 import { Glyph } from "../common/Glyph";
 import { useOverlay } from "../common/overlay";
@@ -100,8 +100,15 @@ export function HomeScreen() {
   useStatusOnForeground(statusStore);
 
   const checkAll = () => {
-    const remove = overlay.show(SERVER_CHECK_TEXT);
-    checkServers(services, remove);
+    let remove: (() => void) | undefined;
+    serverCheck(services, {
+      show() {
+        remove = overlay.show(SERVER_CHECK_TEXT);
+      },
+      remove() {
+        remove?.();
+      },
+    });
   };
 
   return (

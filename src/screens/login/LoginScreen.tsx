@@ -4,6 +4,7 @@ import { useNavigation } from "@react-navigation/native";
 import { useRef, useState } from "react";
 import {
   Keyboard,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -20,6 +21,10 @@ import { AMBER } from "../home/homeColors";
 
 export const EMAIL_REQUIRED = "Vui lòng nhập email";
 export const PASSWORD_REQUIRED = "Vui lòng nhập mật khẩu";
+
+// In a browser, Enter in a field submits the form, as on any web page; the phone keyboard's own
+// action key keeps its behaviour.
+const submitsOnEnter = Platform.OS === "web";
 
 interface Errors {
   email?: string;
@@ -88,6 +93,7 @@ export function LoginScreen() {
         error={errors.email}
         keyboardType="email-address"
         textContentType="username"
+        onSubmitEditing={submitsOnEnter ? submit : undefined}
       />
       <OutlinedField
         label="Password"
@@ -97,6 +103,7 @@ export function LoginScreen() {
         error={errors.password}
         secureTextEntry
         textContentType="password"
+        onSubmitEditing={submitsOnEnter ? submit : undefined}
       />
       <Pressable style={styles.button} onPress={submit} accessibilityRole="button">
         <Text style={styles.buttonText}>Đăng nhập</Text>

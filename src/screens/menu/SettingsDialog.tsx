@@ -75,8 +75,9 @@ const styles = StyleSheet.create({
     padding: 40,
   },
   card: {
-    alignSelf: "stretch",
-    maxWidth: 560,
+    // Never wider than the app's column: 480 less the layer's padding.
+    width: "100%",
+    maxWidth: 400,
     backgroundColor: "#ffffff",
     borderRadius: 4,
     paddingTop: 24,

@@ -1,7 +1,7 @@
 // Mode page 1: the automatic search (measure every server, start the fastest) under the progress
 // overlay "Đang chọn máy chủ", or a disconnect while live. Names the first entry of the list,
 // which the search puts first.
-import { useReducer, useRef } from "react";
+import { useReducer } from "react";
 
 import { isLive } from "../../state/records";
 import { ServerStore, StatusStore } from "../../state/stores";
@@ -21,8 +21,6 @@ export function AutoPage() {
   const overlay = useOverlay();
   const status = useStoreState(useStore(StatusStore));
   const servers = useStoreState(useStore(ServerStore));
-  // The page's overlay entry: shown and removed by the steps handed to the search.
-  const removeOverlay = useRef<(() => void) | null>(null);
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   useEngineEvents();
 
@@ -34,13 +32,14 @@ export function AutoPage() {
       rebuild();
       return;
     }
+    // Each search removes the overlay it showed itself.
+    let remove: (() => void) | undefined;
     autoConnect(services, {
       show() {
-        removeOverlay.current = overlay.show("Đang chọn máy chủ");
+        remove = overlay.show("Đang chọn máy chủ");
       },
       remove() {
-        removeOverlay.current?.();
-        removeOverlay.current = null;
+        remove?.();
       },
     });
   };

@@ -96,6 +96,48 @@ describe("server rows", () => {
   });
 });
 
+describe("a long list flung to its end", () => {
+  const many = () => Array.from({ length: 120 }, (_, i) => newServerEntry(trojan(`S${i}`)));
+  const VIEWPORT = 518;
+
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ["made with its servers", true],
+    ["made empty, its servers downloaded later", false],
+  ])("%s: draws the last rows at once, without waiting for idle time", async (_, filledFirst) => {
+    const kit = await setUp(filledFirst ? many() : []);
+    // A main thread that never idles: the list's deferred passes never run. Store
+    // publishes still reach the page.
+    jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
+    if (!filledFirst) {
+      await act(async () => kit.services.stores.get(ServerStore).publish(many()));
+    }
+    const content = 120 * 64 + 104;
+    const list = screen.getByTestId("server-list");
+    await act(async () => {
+      fireEvent(list, "layout", {
+        nativeEvent: { layout: { x: 0, y: 0, width: 400, height: VIEWPORT } },
+      });
+      fireEvent(list, "contentSizeChange", 400, content);
+    });
+    await act(async () => {
+      fireEvent.scroll(list, {
+        timeStamp: 1000,
+        nativeEvent: {
+          contentOffset: { x: 0, y: content - VIEWPORT },
+          layoutMeasurement: { width: 400, height: VIEWPORT },
+          contentSize: { width: 400, height: content },
+          zoomScale: 1,
+        },
+      });
+    });
+    expect(screen.getByTestId("server-row-119")).toBeTruthy();
+  });
+});
+
 describe("row taps", () => {
   const three = () => [trojan("a"), trojan("b"), trojan("c")].map(newServerEntry);
 

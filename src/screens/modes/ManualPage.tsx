@@ -64,6 +64,11 @@ export function ManualPage() {
   return (
     <View style={styles.page}>
       <FlatList
+        // A list created empty keeps an empty window when its rows arrive: only its idle-time
+        // pass would fill it, and a scroll never asks for that pass at once, so a busy main
+        // thread leaves the list blank however far it is scrolled. Made anew once there are
+        // servers, it starts with its first rows in the window and fills ahead of every scroll.
+        key={servers.length > 0 ? "servers" : "empty"}
         data={servers}
         renderItem={renderItem}
         keyExtractor={keyOf}

@@ -237,6 +237,19 @@ describe("automatic search from the page", () => {
     expect(screen.getByTestId("server-name")).toHaveTextContent("VN 03");
   });
 
+  it("a second press a few ms later leaves no overlay behind and starts once", async () => {
+    const { kit, overlay } = await setUp("auto", { status: false, currentMode: 1, runMode: 0 });
+    kit.engine.answerAfter("prepareVPN", 10, "true");
+    fireEvent.press(button());
+    await advance(4);
+    fireEvent.press(button());
+    await advance(30_000);
+    expect(overlay.shown).toEqual(["Đang chọn máy chủ"]);
+    expect(overlay.showing).toEqual([]);
+    expect(kit.engine.callsOf("getConfigDelay")).toHaveLength(3);
+    expect(kit.engine.callsOf("startVpn")).toHaveLength(1);
+  });
+
   it("shows no overlay when the permission is refused", async () => {
     const { kit, overlay } = await setUp("auto", { status: false, currentMode: 1, runMode: 0 });
     kit.engine.answer("prepareVPN", "false");
