@@ -46,7 +46,8 @@ test("a first start logs in through the form and lands on the plan's home screen
   await expect(shown(page, `Hết hạn vào ngày ${date}`)).toBeVisible();
   await expect(shown(page, `Gói dịch vụ còn ${days} ngày`)).toBeVisible();
   await expect(page.getByText("Tài khoản hết hạn")).toHaveCount(0);
-  await expect(page.getByTestId("mode-tab-quick").filter({ visible: true })).toBeVisible();
+  // One home screen once the pushed one has slid over the bottom page, which then hides.
+  await expect(page.getByTestId("mode-tab-quick").filter({ visible: true })).toHaveCount(1);
   await shot("home");
 });
 

@@ -38,8 +38,11 @@ for (const { width, column, button } of [
       await shot(`login-${width}`);
 
       await openLoggedIn(page, url, account);
-      const card = await box(shown(page, account.plan!.name));
-      expect(Math.abs(card.centre - width / 2)).toBeLessThanOrEqual(1);
+      // Measured once the pushed home screen has finished sliding in.
+      const card = shown(page, account.plan!.name);
+      await expect
+        .poll(async () => Math.abs((await box(card)).centre - width / 2))
+        .toBeLessThanOrEqual(1);
       await shot(`home-${width}`);
 
       await page.getByRole("tab", { name: "Cài đặt" }).click();
