@@ -228,6 +228,12 @@ export async function tapModeTab(page: Page, label: "Chọn nhanh" | "Tự độ
 export async function waitForServerList(page: Page, count: number): Promise<void> {
   await tapModeTab(page, "Chọn tay");
   await expect(shownId(page, `server-row-${count - 1}`)).toBeVisible();
+  // Settled: the pager has brought the page to the screen's left edge. A press while it still
+  // slides focuses a row off screen, and the browser scrolls the pager to show it.
+  const left = async (testId: string) => (await page.getByTestId(testId).boundingBox())?.x;
+  await expect
+    .poll(async () => (await shownId(page, "server-list").boundingBox())?.x)
+    .toBe(await left("app-column"));
 }
 
 /** Opens the home screen's drawer from its app-bar button. */
