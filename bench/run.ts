@@ -7,7 +7,7 @@ import { readdirSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 
-import { GOAL_ROW } from "./goalRows";
+import { goalRowsIn } from "./goalRows";
 
 type Bench = () => Promise<void>;
 
@@ -26,18 +26,18 @@ function benchOf(loaded: unknown): Bench | undefined {
 const goalRows: string[] = [];
 
 function gather(text: string): void {
-  for (const line of text.split("\n")) {
-    const trimmed = line.trim();
-    if (GOAL_ROW.test(trimmed)) goalRows.push(trimmed);
-  }
+  for (const row of goalRowsIn(text)) if (!goalRows.includes(row)) goalRows.push(row);
 }
 
 async function main(): Promise<void> {
-  const print = console.log.bind(console);
-  console.log = (...args: unknown[]) => {
-    gather(args.map(String).join(" "));
-    print(...args);
-  };
+  // Everything the benches print (console.log and console.table alike) is read on its way out.
+  const write = process.stdout.write.bind(process.stdout);
+  let printed = "";
+  process.stdout.write = ((chunk: string | Uint8Array, ...rest: never[]) => {
+    printed += String(chunk);
+    return write(chunk, ...rest);
+  }) as typeof process.stdout.write;
+  const print = (line: string) => write(line + "\n");
   const names = readdirSync(benchDir).sort();
   for (const name of names.filter((n) => n.endsWith(".bench.ts"))) {
     console.log(`\n== ${name}`);
@@ -53,13 +53,14 @@ async function main(): Promise<void> {
       [join(root, "node_modules/jest/bin/jest.js"), "--config", join(benchDir, "jest.config.js")],
       { cwd: root, stdio: ["inherit", "pipe", "pipe"] },
     );
-    let printed = "";
-    jest.stdout.on("data", (chunk: Buffer) => ((printed += chunk), process.stdout.write(chunk)));
-    jest.stderr.on("data", (chunk: Buffer) => ((printed += chunk), process.stderr.write(chunk)));
+    let jestErr = "";
+    jest.stdout.on("data", (chunk: Buffer) => process.stdout.write(chunk));
+    jest.stderr.on("data", (chunk: Buffer) => ((jestErr += chunk), process.stderr.write(chunk)));
     const status = await new Promise<number | null>((done) => jest.on("close", done));
-    gather(printed);
+    printed += jestErr;
     if (status !== 0) process.exitCode = status ?? 1;
   }
+  gather(printed);
   print("\n== Figures and their goals\n");
   print("| Figure | Value | Goal |");
   print("|---|---|---|");
