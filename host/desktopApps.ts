@@ -53,7 +53,9 @@ async function readRegularFile(path: string): Promise<Buffer | null> {
   }
 }
 
-export function xdgDataDirs(env: NodeJS.ProcessEnv = process.env): string[] {
+export function xdgDataDirs(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): string[] {
   const home = env.XDG_DATA_HOME || join(homedir(), ".local/share");
   const system = (env.XDG_DATA_DIRS || "/usr/local/share:/usr/share").split(":").filter(Boolean);
   return [home, ...system];
