@@ -51,6 +51,17 @@ async function until(done: () => boolean): Promise<void> {
   if (!done()) throw new Error("the started flows did not finish");
 }
 
+/** The record a signed-in demo account reads as, whichever flavour signed it in. */
+const demoUserInfo = () => ({
+  name: "Gói Tiêu Chuẩn 100GB",
+  subscribe_url: `${panel.url}/api/v1/client/subscribe?token=${demo.token}`,
+  transfer_enable_value: demo.transfer_enable,
+  dt: demo.d + demo.u,
+  expired_at: demo.expired_at,
+  isLogin: true,
+  planId: "1",
+  email: demo.email,
+});
 const paths = () => panel.requests.map((r) => `${r.method} ${r.path.split("?")[0]}`);
 const LOGIN = "POST /api/v1/passport/sso/dangnhap";
 const ACCOUNT = "GET /api/v1/user/laydulieugoidangky";
@@ -110,16 +121,7 @@ describe("logIn against the demo panel", () => {
       password: demo.password,
     });
     // The plan name comes from a body without a charset.
-    expect(store.state).toEqual({
-      name: "Gói Tiêu Chuẩn 100GB",
-      subscribe_url: `${panel.url}/api/v1/client/subscribe?token=${demo.token}`,
-      transfer_enable_value: demo.transfer_enable,
-      dt: demo.d + demo.u,
-      expired_at: demo.expired_at,
-      isLogin: true,
-      planId: "1",
-      email: demo.email,
-    });
+    expect(store.state).toEqual(demoUserInfo());
   });
 
   it("shows a rejection as a red toast, stores nothing, and sends the password whole", async () => {
@@ -303,16 +305,7 @@ describe("the v2board flavour against the demo panel's stock paths", () => {
     expect(panel.requests[1]?.headers.authorization).toBe(authData);
     expect(panel.requests[1]?.headers).not.toHaveProperty("cookie");
     expect(kit.toasts).toEqual([{ text: "Đăng nhập thành công", kind: "blue" }]);
-    expect(user.state).toEqual({
-      name: "Gói Tiêu Chuẩn 100GB",
-      subscribe_url: `${panel.url}/api/v1/client/subscribe?token=${demo.token}`,
-      transfer_enable_value: demo.transfer_enable,
-      dt: demo.d + demo.u,
-      expired_at: demo.expired_at,
-      isLogin: true,
-      planId: "1",
-      email: demo.email,
-    });
+    expect(user.state).toEqual(demoUserInfo());
   });
 
   it("autoLogIn renews an auth_data the panel no longer takes", async () => {

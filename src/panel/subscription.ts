@@ -2,8 +2,9 @@
 // share link. Every failure leaves the list as it was and rejects with a fixed text (never the
 // token, the address or the body); callers do not wait and drop the rejection.
 import { newServerEntry, type ServerEntry } from "../state/records";
+import { sessionCheck } from "../state/session";
 import type { StoreRegistry } from "../state/StoreRegistry";
-import { UserStore, type ServerStore } from "../state/stores";
+import type { ServerStore } from "../state/stores";
 import type { CredentialStore } from "./CredentialStore";
 import { decodeBase64Strict, decodeUtf8Strict } from "./encodings";
 import type { PanelService } from "./PanelService";
@@ -34,17 +35,11 @@ export function subscriptionEntries(body: string): ServerEntry[] {
   return entries;
 }
 
-// The session lives on UserStore; a store created later starts at 0 and a logout makes it 1.
-function sessionOf(stores: StoreRegistry): number {
-  return stores.peek(UserStore)?.session ?? 0;
-}
-
 export async function loadSubscription(
   serverStore: ServerStore,
   deps: SubscriptionDeps,
 ): Promise<void> {
-  const session = sessionOf(deps.stores);
-  const current = () => sessionOf(deps.stores) === session;
+  const current = sessionCheck(deps.stores);
   let token;
   try {
     token = await deps.credentials.get("Token");
