@@ -2,8 +2,16 @@
 // and the mode tab bar over a swipeable page view on one index. The index follows `currentMode`
 // of every StatusStore record, without animation; a tab tap sets the mode, a swipe does not.
 import { useIsFocused } from "@react-navigation/native";
-import { useEffect, useState } from "react";
-import { AppState, Pressable, StyleSheet, Text, View, useWindowDimensions } from "react-native";
+import { useEffect, useState, type ReactNode } from "react";
+import {
+  AppState,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
 import { TabBar, TabView, type SceneRendererProps } from "react-native-tab-view";
 
@@ -24,7 +32,7 @@ import { modeTabs, type ModeTab } from "./modeTabs";
 
 export const SERVER_CHECK_TEXT = "Đang kiểm tra máy chủ";
 
-function renderScene({ route }: SceneRendererProps & { route: ModeTab }) {
+function ModePage({ route }: { route: ModeTab }) {
   switch (route.key) {
     case "quick":
       return <QuickPage />;
@@ -33,6 +41,20 @@ function renderScene({ route }: SceneRendererProps & { route: ModeTab }) {
     default:
       return <ManualPage />;
   }
+}
+
+/**
+ * On the web the pages beside the shown one are inert. Tab would otherwise focus their controls,
+ * and the browser would scroll the pager's frame, tab bar and all, to bring one into view, where
+ * it stays. React Native's View has no `inert`; react-native-web hands it on to the element.
+ */
+function PagerPage({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const inert = Platform.OS === "web" && !shown ? ({ inert: true } as object) : {};
+  return (
+    <View style={styles.pagerPage} {...inert}>
+      {children}
+    </View>
+  );
 }
 
 const tabOptions = Object.fromEntries(
@@ -60,7 +82,11 @@ function ModeTabs() {
   return (
     <TabView
       navigationState={{ index, routes: modeTabs }}
-      renderScene={renderScene}
+      renderScene={({ route }: SceneRendererProps & { route: ModeTab }) => (
+        <PagerPage shown={modeTabs[index] === route}>
+          <ModePage route={route} />
+        </PagerPage>
+      )}
       onIndexChange={setIndex}
       animationEnabled={false}
       initialLayout={{ width: layout.width }}
@@ -168,6 +194,7 @@ const styles = StyleSheet.create({
   appBarButton: { width: 48, height: 48, alignItems: "center", justifyContent: "center" },
   title: { flex: 1, fontSize: 20, fontWeight: "500", color: "#000000", marginLeft: 16 },
   body: { flex: 1 },
+  pagerPage: { flex: 1 },
   tabBar: { backgroundColor: "#FFFFFF", elevation: 0, shadowOpacity: 0 },
   indicator: { backgroundColor: AMBER },
 });
