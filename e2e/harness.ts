@@ -210,6 +210,22 @@ export async function logInThroughForm(page: Page, account: DemoAccount): Promis
   await field(page, "Password").fill(account.password);
   await page.getByRole("button", { name: "Đăng nhập" }).click();
   await expect(shown(page, account.plan?.name ?? "")).toBeVisible();
+  await waitForHomeAtRest(page);
+}
+
+/**
+ * Waits until the pushed home screen has slid in: one home screen, its tab bar at the column's
+ * left edge. A tap on a target that still moves is retried by Playwright with the target scrolled
+ * to the middle of every frame around it, the pager's frame too, which then stays scrolled.
+ */
+export async function waitForHomeAtRest(page: Page): Promise<void> {
+  const column = await page.getByTestId("app-column").boundingBox();
+  await expect
+    .poll(async () => {
+      const tabs = page.getByTestId("mode-tab-quick").filter({ visible: true });
+      return (await tabs.count()) === 1 ? (await tabs.boundingBox())?.x : undefined;
+    })
+    .toBe(column?.x);
 }
 
 /** Opens the app on an empty profile and signs in with the demo account. */
