@@ -16,6 +16,7 @@ import { ServicesProvider, type Services } from "../screens/common/services";
 import { UserStore } from "../state/stores";
 import type { AppRouter } from "./AppRouter";
 import { GestureRoot } from "./GestureRoot";
+import { initialMetrics } from "./initialMetrics";
 import { RootErrorBoundary } from "./RootErrorBoundary";
 
 export interface AppRootProps {
@@ -32,7 +33,7 @@ export function AppRoot({ services, router, linking, navigationRef }: AppRootPro
   const { Stack } = router;
   return (
     <GestureRoot style={styles.fill}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialMetrics()}>
         <ServicesProvider services={services}>
           <AppColumn>
             <RootErrorBoundary services={services}>
