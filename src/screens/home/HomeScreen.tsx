@@ -18,6 +18,7 @@ import { TabBar, TabView, type SceneRendererProps } from "react-native-tab-view"
 import { ServerStore, StatusStore } from "../../state/stores";
 import { serverCheck } from "../../vpn/checkServers";
 import { AccountCard } from "../accountCard/AccountCard";
+import { useAfterFirstPaint } from "../common/afterFirstPaint";
 import { Glyph } from "../common/Glyph";
 import { useOverlay } from "../common/overlay";
 import { useServices } from "../common/services";
@@ -75,6 +76,8 @@ function ModeTabs() {
   const { currentMode } = useStoreState(statusStore);
   const [index, setIndex] = useState(currentMode);
   const layout = useWindowDimensions();
+  // The first frame draws the shown page alone; the pages beside it follow once it is painted.
+  const painted = useAfterFirstPaint();
 
   // Every record, also one equal to the last, puts the tab bar back on the stored mode.
   useEffect(() => statusStore.subscribe((record) => setIndex(record.currentMode)), [statusStore]);
@@ -82,11 +85,14 @@ function ModeTabs() {
   return (
     <TabView
       navigationState={{ index, routes: modeTabs }}
-      renderScene={({ route }: SceneRendererProps & { route: ModeTab }) => (
-        <PagerPage shown={modeTabs[index] === route}>
-          <ModePage route={route} />
-        </PagerPage>
-      )}
+      renderScene={({ route }: SceneRendererProps & { route: ModeTab }) => {
+        const shown = modeTabs[index] === route;
+        return (
+          <PagerPage shown={shown}>
+            {shown || painted ? <ModePage route={route} /> : null}
+          </PagerPage>
+        );
+      }}
       onIndexChange={setIndex}
       animationEnabled={false}
       initialLayout={{ width: layout.width }}
