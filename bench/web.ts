@@ -336,6 +336,12 @@ export async function runWebBench(): Promise<void> {
     const login = median(start.login.ms);
     const anchor = median(start.anchor.ms);
     const home = median(start.home.ms);
+    // Each ratio is the median of the runs' own ratios: the two starts of a run share the
+    // machine's load of that moment, which drifts between runs on a shared machine.
+    const paired = (over: number[], under: number[]) =>
+      median(over.map((value, run) => value / under[run]!));
+    const loginRatio = paired(start.login.ms, start.anchor.ms);
+    const homeRatio = paired(start.home.ms, start.login.ms);
     console.log();
     goalRow(
       "JS bundle, raw / brotli",
@@ -344,12 +350,12 @@ export async function runWebBench(): Promise<void> {
     );
     goalRow(
       "navigation → login screen usable, ratio to the bare anchor app",
-      `${(login / anchor).toFixed(2)}× (${login.toFixed(0)} ms / ${anchor.toFixed(0)} ms)`,
+      `${loginRatio.toFixed(2)}× (medians ${login.toFixed(0)} ms / ${anchor.toFixed(0)} ms)`,
       "≤ 1.15×",
     );
     goalRow(
       "navigation → home screen usable from restored state",
-      `${home.toFixed(0)} ms (${(home / login).toFixed(2)}× login ${login.toFixed(0)} ms)`,
+      `${home.toFixed(0)} ms (${homeRatio.toFixed(2)}× login; median login ${login.toFixed(0)} ms)`,
       "≤ 1.2× the login figure",
     );
   } finally {

@@ -2,6 +2,7 @@ import { webcrypto } from "node:crypto";
 
 import {
   createWebCryptoSecureStorage,
+  indexedDbKeyStore,
   SECURE_PREFIX,
   type CryptoKeyStore,
   type TextStorage,
@@ -101,5 +102,53 @@ describe("a stored value that does not decrypt reads as absent", () => {
     const storage = new MapStorage();
     await setup(keyStore(), storage).secure.setItem("email", "a@b.vn");
     expect(await setup(keyStore(), storage).secure.getItem("email")).toBeNull();
+  });
+});
+
+describe("the IndexedDB key store's first lookup", () => {
+  const KEY = { kept: "key" };
+
+  /** A database whose every get answers `KEY` a moment later; it counts the transactions. */
+  function database() {
+    const asked: IDBTransactionMode[] = [];
+    const answer = (result: unknown) => {
+      const request: { result: unknown; onsuccess?: () => void } = { result };
+      setTimeout(() => request.onsuccess?.(), 0);
+      return request;
+    };
+    const db = {
+      transaction(_store: string, mode: IDBTransactionMode) {
+        asked.push(mode);
+        return { objectStore: () => ({ get: () => answer(KEY), put: () => answer(undefined) }) };
+      },
+    };
+    return { asked, db: Promise.resolve(db as unknown as IDBDatabase) };
+  }
+  // The store never opens a database of its own here: it has the page's early connection.
+  const factory = {} as IDBFactory;
+
+  it.each([
+    ["the page's early answer, asking nothing", () => Promise.resolve(KEY), []],
+    [
+      "a lookup of its own when the early one failed",
+      () => Promise.reject(new Error("aborted")),
+      ["readonly"],
+    ],
+    ["a lookup of its own without an early answer", () => undefined, ["readonly"]],
+  ])("takes %s", async (_, early, asked) => {
+    const { db, asked: transactions } = database();
+    const store = indexedDbKeyStore(factory, db, early());
+    await expect(store.load()).resolves.toBe(KEY);
+    expect(transactions).toEqual(asked);
+  });
+
+  it("is the only one to take the early answer", async () => {
+    const { db, asked } = database();
+    const store = indexedDbKeyStore(factory, db, Promise.resolve(null));
+    await expect(store.load()).resolves.toBeNull();
+    // A key saved since then is found by asking the database again.
+    await store.save(KEY as unknown as CryptoKey);
+    await expect(store.load()).resolves.toBe(KEY);
+    expect(asked).toEqual(["readwrite", "readonly"]);
   });
 });

@@ -110,6 +110,8 @@ const DB_STORE = "keys";
 const KEY_ID = "secureStorage";
 /** Where public/index.html leaves the key database it began to open before the bundle ran. */
 export const PREOPENED_KEY_DATABASE = "__lumenrayKeyDatabase";
+/** Where public/index.html leaves its own lookup of the key in that database. */
+export const PREFETCHED_KEY = "__lumenrayStoredKey";
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -120,13 +122,16 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 
 /**
  * The key kept as a CryptoKey object in IndexedDB: the browser stores it without exposing its
- * bytes. One connection serves the page's life, the page's own early one when it has it.
+ * bytes. One connection serves the page's life, the page's own early one when it has it; the
+ * first lookup takes the page's early answer when it has one, and asks again if that failed.
  */
 export function indexedDbKeyStore(
   factory: IDBFactory,
   preopened?: Promise<IDBDatabase>,
+  prefetched?: Promise<unknown>,
 ): CryptoKeyStore {
   let connection: Promise<IDBDatabase> | null = preopened ?? null;
+  let early = prefetched;
   function database(): Promise<IDBDatabase> {
     if (!connection) {
       const open = factory.open(DB_NAME, 1);
@@ -155,7 +160,15 @@ export function indexedDbKeyStore(
   }
   return {
     async load() {
-      const value: unknown = await inStore("readonly", (store) => store.get(KEY_ID));
+      const answer = early;
+      early = undefined;
+      let value: unknown;
+      try {
+        value = answer ? await answer : await inStore("readonly", (store) => store.get(KEY_ID));
+      } catch (error) {
+        if (!answer) throw error;
+        value = await inStore("readonly", (store) => store.get(KEY_ID));
+      }
       return (value as CryptoKey | undefined) ?? null;
     },
     async save(cryptoKey) {
@@ -164,17 +177,22 @@ export function indexedDbKeyStore(
   };
 }
 
-function takePreopenedKeyDatabase(): Promise<IDBDatabase> | undefined {
-  const slot = globalThis as { [PREOPENED_KEY_DATABASE]?: Promise<IDBDatabase> };
-  const preopened = slot[PREOPENED_KEY_DATABASE];
-  delete slot[PREOPENED_KEY_DATABASE];
-  return preopened;
+/** Takes what public/index.html left in `name`, once: later takers get nothing. */
+function takeEarly<T>(name: string): Promise<T> | undefined {
+  const slot = globalThis as unknown as Record<string, Promise<T> | undefined>;
+  const early = slot[name];
+  delete slot[name];
+  return early;
 }
 
 export const createSecureStorage = ((): SecureStorage =>
   createWebCryptoSecureStorage({
     subtle: globalThis.crypto.subtle,
-    keys: indexedDbKeyStore(globalThis.indexedDB, takePreopenedKeyDatabase()),
+    keys: indexedDbKeyStore(
+      globalThis.indexedDB,
+      takeEarly<IDBDatabase>(PREOPENED_KEY_DATABASE),
+      takeEarly<unknown>(PREFETCHED_KEY),
+    ),
     storage: globalThis.localStorage,
     randomBytes: (length) => globalThis.crypto.getRandomValues(new Uint8Array(length)),
   })) satisfies () => SecureStorage;
