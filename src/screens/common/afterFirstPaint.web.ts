@@ -1,5 +1,6 @@
 // On the web, false until the page's first frame has been painted: for parts that no first
-// page shows at once (the toast host), so that they do not cost that page its start.
+// page shows at once (the toast host, the mode pages beside the shown one), so that they do not
+// cost that page its start.
 import { useEffect, useState } from "react";
 
 export function useAfterFirstPaint(): boolean {
