@@ -51,6 +51,18 @@ async function until(done: () => boolean): Promise<void> {
   if (!done()) throw new Error("the started flows did not finish");
 }
 
+/** Signs the demo account in, waits for its download, logs out, and forgets the requests so far. */
+async function signedInThenOut(kit: TestKit) {
+  const user = kit.services.stores.get(UserStore);
+  const servers = kit.services.stores.get(ServerStore);
+  await logIn(user, "ctx", demo.email, demo.password, kit.services);
+  await until(() => user.state.isLogin && servers.state.length > 0);
+  logOutAndReset("ctx", kit.services);
+  await until(() => !user.state.isLogin);
+  panel.requests.length = 0;
+  return { user, servers };
+}
+
 /** The record a signed-in demo account reads as, whichever flavour signed it in. */
 const demoUserInfo = () => ({
   name: "Gói Tiêu Chuẩn 100GB",
@@ -263,13 +275,7 @@ describe("autoLogIn against the demo panel", () => {
 
   it("after a logout, the flows send nothing", async () => {
     const kit = await kitOverDemo();
-    const user = kit.services.stores.get(UserStore);
-    const servers = kit.services.stores.get(ServerStore);
-    await logIn(user, "ctx", demo.email, demo.password, kit.services);
-    await until(() => user.state.isLogin && servers.state.length > 0);
-    logOutAndReset("ctx", kit.services);
-    await until(() => !user.state.isLogin);
-    panel.requests.length = 0;
+    const { user, servers } = await signedInThenOut(kit);
     kit.logs.length = 0;
 
     await autoLogIn(user, kit.services);
@@ -327,13 +333,7 @@ describe("the v2board flavour against the demo panel's stock paths", () => {
 
   it("logging out empties the auth_data, and nothing is sent after", async () => {
     const kit = await stockKit();
-    const user = kit.services.stores.get(UserStore);
-    const servers = kit.services.stores.get(ServerStore);
-    await logIn(user, "ctx", demo.email, demo.password, kit.services);
-    await until(() => user.state.isLogin && servers.state.length > 0);
-    logOutAndReset("ctx", kit.services);
-    await until(() => !user.state.isLogin);
-    panel.requests.length = 0;
+    const { user, servers } = await signedInThenOut(kit);
 
     expect(kit.secure.items.size).toBe(0);
     await autoLogIn(user, kit.services);
