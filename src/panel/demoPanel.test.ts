@@ -333,7 +333,7 @@ describe("the v2board flavour against the demo panel's stock paths", () => {
 
   it("logging out empties the auth_data, and nothing is sent after", async () => {
     const kit = await stockKit();
-    const { user, servers } = await signedInThenOut(kit);
+    const { user } = await signedInThenOut(kit);
 
     expect(kit.secure.items.size).toBe(0);
     await autoLogIn(user, kit.services);
