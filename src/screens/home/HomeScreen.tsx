@@ -13,7 +13,7 @@ import {
   useWindowDimensions,
 } from "react-native";
 import { SafeAreaView } from "react-native-safe-area-context";
-import { TabBar, TabView, type SceneRendererProps } from "react-native-tab-view";
+import { TabView, type SceneRendererProps } from "react-native-tab-view";
 
 import { ServerStore, StatusStore } from "../../state/stores";
 import { serverCheck } from "../../vpn/checkServers";
@@ -29,6 +29,7 @@ import { AutoPage } from "../modes/AutoPage";
 import { ManualPage } from "../modes/ManualPage";
 import { QuickPage } from "../modes/QuickPage";
 import { AMBER } from "./homeColors";
+import { ModeTabBar } from "./ModeTabBar";
 import { modeTabs, type ModeTab } from "./modeTabs";
 
 export const SERVER_CHECK_TEXT = "Đang kiểm tra máy chủ";
@@ -58,19 +59,6 @@ function PagerPage({ shown, children }: { shown: boolean; children: ReactNode })
   );
 }
 
-const tabOptions = Object.fromEntries(
-  modeTabs.map((tab) => [
-    tab.key,
-    {
-      testID: `mode-tab-${tab.key}`,
-      icon: ({ color }: { color: string }) => (
-        <Glyph family={tab.family} codePoint={tab.codePoint} size={22} color={color} />
-      ),
-      labelStyle: { fontWeight: "bold" as const },
-    },
-  ]),
-);
-
 function ModeTabs() {
   const statusStore = useStore(StatusStore);
   const { currentMode } = useStoreState(statusStore);
@@ -96,15 +84,13 @@ function ModeTabs() {
       onIndexChange={setIndex}
       animationEnabled={false}
       initialLayout={{ width: layout.width }}
-      options={tabOptions}
       renderTabBar={(props) => (
-        <TabBar
+        <ModeTabBar
           {...props}
-          style={styles.tabBar}
-          activeColor="#000000"
-          inactiveColor="#757575"
-          indicatorStyle={styles.indicator}
-          onTabPress={({ route }) => statusStore.setMode(modeTabs.indexOf(route))}
+          onTabPress={(tabIndex) => {
+            statusStore.setMode(tabIndex);
+            props.jumpTo(modeTabs[tabIndex]!.key);
+          }}
         />
       )}
     />
@@ -201,6 +187,4 @@ const styles = StyleSheet.create({
   title: { flex: 1, fontSize: 20, fontWeight: "500", color: "#000000", marginLeft: 16 },
   body: { flex: 1 },
   pagerPage: { flex: 1 },
-  tabBar: { backgroundColor: "#FFFFFF", elevation: 0, shadowOpacity: 0 },
-  indicator: { backgroundColor: AMBER },
 });
