@@ -64,6 +64,11 @@ function cmapCodePoints(font: Buffer): Set<number> {
   return points;
 }
 
+/** Every code point that the TrueType file at `path` draws. */
+export function fileCodePoints(path: string): Set<number> {
+  return cmapCodePoints(readFileSync(path));
+}
+
 const cache = new Map<GlyphFamily, Set<number>>();
 
 /** Every code point that `family`'s font file draws. */
