@@ -31,6 +31,19 @@ describe("ModeTabBar", () => {
     expect(screen.getByText("Chọn nhanh")).toHaveStyle({ color: "#757575" });
   });
 
+  it("gives the active colour to the page shown after a swipe, and leaves the selection", () => {
+    const position = new Animated.Value(0);
+    const { screen } = renderBar(0, position);
+    act(() => position.setValue(0.4));
+    expect(screen.getByText("Chọn nhanh")).toHaveStyle({ color: "#000000" });
+    act(() => position.setValue(1));
+    expect(screen.getByText("Tự động")).toHaveStyle({ color: "#000000" });
+    expect(screen.getByText("Chọn nhanh")).toHaveStyle({ color: "#757575" });
+    expect(screen.getByTestId("mode-tab-quick").props.accessibilityState).toEqual({
+      selected: true,
+    });
+  });
+
   it("hands every tap on, the selected tab's too", () => {
     const { screen, onTabPress } = renderBar(0, new Animated.Value(0));
     fireEvent.press(screen.getByTestId("mode-tab-quick"));

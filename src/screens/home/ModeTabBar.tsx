@@ -1,8 +1,10 @@
 // The mode tab bar over the home screen's page view: three equal tabs, each an icon over a bold
-// label, coloured by the selected index, and an amber indicator that follows the page view's
-// position while a swipe moves it. The page view's own tab bar would draw every icon and label
+// label, and an amber indicator. The indicator follows the page view's position while a swipe
+// moves it, and the tab of the page shown takes the active colour; the selected state is the
+// index's, which a swipe leaves alone. The page view's own tab bar would draw every icon and label
 // twice (for a cross-fade) inside a horizontal list; on the web that cost the home screen's
 // first frame more than the rest of its bar, for three tabs that never scroll.
+import { useEffect, useState } from "react";
 import { Animated, Pressable, StyleSheet, Text, View } from "react-native";
 import type { NavigationState, SceneRendererProps } from "react-native-tab-view";
 
@@ -19,7 +21,24 @@ export interface ModeTabBarProps extends SceneRendererProps {
   onTabPress(index: number): void;
 }
 
+/** The page that the page view shows, to the nearest: `index` until its position first moves. */
+function useShownPage(position: SceneRendererProps["position"], index: number): number {
+  const [shown, setShown] = useState(index);
+  // A new index (a tap, a status record) moves the pages too; take it at once.
+  const [lastIndex, setLastIndex] = useState(index);
+  if (lastIndex !== index) {
+    setLastIndex(index);
+    setShown(index);
+  }
+  useEffect(() => {
+    const listener = position.addListener(({ value }) => setShown(Math.round(value)));
+    return () => position.removeListener(listener);
+  }, [position]);
+  return shown;
+}
+
 export function ModeTabBar({ navigationState, position, layout, onTabPress }: ModeTabBarProps) {
+  const shown = useShownPage(position, navigationState.index);
   const tabWidth = layout.width / modeTabs.length;
   const pages = modeTabs.map((_, index) => index);
   const translateX = position.interpolate({
@@ -30,7 +49,7 @@ export function ModeTabBar({ navigationState, position, layout, onTabPress }: Mo
     <View style={styles.bar} accessibilityRole="tablist">
       {modeTabs.map((tab, index) => {
         const selected = navigationState.index === index;
-        const color = selected ? ACTIVE : INACTIVE;
+        const color = shown === index ? ACTIVE : INACTIVE;
         return (
           <Pressable
             key={tab.key}
