@@ -48,6 +48,11 @@ test("a first start logs in through the form and lands on the plan's home screen
   await expect(page.getByText("Tài khoản hết hạn")).toHaveCount(0);
   // One home screen once the pushed one has slid over the bottom page, which then hides.
   await expect(page.getByTestId("mode-tab-quick").filter({ visible: true })).toHaveCount(1);
+  // Both tab strips tell assistive technology which of their tabs is selected.
+  for (const name of ["Máy chủ", "Chọn nhanh"]) {
+    await expect(page.getByRole("tab", { name, selected: true })).toHaveCount(1);
+  }
+  await expect(page.getByRole("tab", { selected: true })).toHaveCount(2);
   await shot("home");
 });
 

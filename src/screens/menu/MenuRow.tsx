@@ -95,6 +95,8 @@ function MenuTab(props: { label: string; icon: IconName; selected: boolean; onPr
       onPress={props.onPress}
       accessibilityRole="tab"
       accessibilityState={{ selected: props.selected }}
+      // react-native-web reads the selected state from `aria-selected` alone.
+      aria-selected={props.selected}
       accessibilityLabel={props.label}
     >
       <Glyph family="Ionicons" codePoint={props.icon} size={24} color={color} />
