@@ -4,7 +4,7 @@
 // index's, which a swipe leaves alone. The page view's own tab bar would draw every icon and label
 // twice (for a cross-fade) inside a horizontal list; on the web that cost the home screen's
 // first frame more than the rest of its bar, for three tabs that never scroll.
-import { useEffect, useState } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { Animated, Pressable, StyleSheet, Text, View } from "react-native";
 import type { NavigationState, SceneRendererProps } from "react-native-tab-view";
 
@@ -14,6 +14,7 @@ import { modeTabs, type ModeTab } from "./modeTabs";
 
 const ACTIVE = "#000000";
 const INACTIVE = "#757575";
+const PAGES = modeTabs.map((_, index) => index);
 
 export interface ModeTabBarProps extends SceneRendererProps {
   navigationState: NavigationState<ModeTab>;
@@ -40,11 +41,15 @@ function useShownPage(position: SceneRendererProps["position"], index: number): 
 export function ModeTabBar({ navigationState, position, layout, onTabPress }: ModeTabBarProps) {
   const shown = useShownPage(position, navigationState.index);
   const tabWidth = layout.width / modeTabs.length;
-  const pages = modeTabs.map((_, index) => index);
-  const translateX = position.interpolate({
-    inputRange: pages,
-    outputRange: pages.map((index) => index * tabWidth),
-  });
+  // One node for as long as the position and width hold: every status record redraws the bar.
+  const translateX = useMemo(
+    () =>
+      position.interpolate({
+        inputRange: PAGES,
+        outputRange: PAGES.map((page) => page * tabWidth),
+      }),
+    [position, tabWidth],
+  );
   return (
     <View style={styles.bar} accessibilityRole="tablist">
       {modeTabs.map((tab, index) => {
