@@ -19,6 +19,8 @@ export interface BuildSettings {
   desktopMode?: "proxy" | "device";
   /** Desktop device mode: programs whose traffic goes direct (`process_path`). */
   bypassProcessPaths?: readonly string[];
+  /** Desktop device mode: the resolver (an IP address) the tunnel's DNS asks through the server. */
+  tunnelDns?: string;
   /** PEM of one more CA that TLS checks trust (the demo's and the tests'). */
   trustedCaPem?: string;
 }

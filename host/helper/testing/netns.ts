@@ -166,7 +166,7 @@ export class Topology {
     });
     server.stdin!.end(
       JSON.stringify({
-        log: { level: "warn" },
+        log: { level: "info" },
         inbounds: [
           {
             type: "shadowsocks",
@@ -182,14 +182,21 @@ export class Topology {
     );
     await new Promise<void>((resolve, reject) => {
       let text = "";
+      const timer = setTimeout(() => onExit(null), 10_000);
       const onData = (chunk: Buffer) => {
-        text += chunk.toString("utf8");
-        if (text.includes("sing-box started")) resolve();
+        text = (text + chunk.toString("utf8")).slice(-4096);
+        if (!text.includes("sing-box started")) return;
+        clearTimeout(timer);
+        server.removeListener("exit", onExit);
+        resolve();
+      };
+      const onExit = (code: number | null) => {
+        clearTimeout(timer);
+        reject(new Error(`the server ended (${code}): ${text}`));
       };
       server.stdout!.on("data", onData);
       server.stderr!.on("data", onData);
-      server.once("exit", (code) => reject(new Error(`the server ended (${code}): ${text}`)));
-      setTimeout(() => resolve(), 3000).unref();
+      server.once("exit", onExit);
     });
   }
 

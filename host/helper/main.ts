@@ -1,0 +1,81 @@
+// The privileged helper of the device-wide desktop mode, started by the host with pkexec (or
+// directly when the host already runs as root):
+//   helper --core /path/to/sing-box
+// It speaks only over the stdin/stdout it was given (never a socket), and only to the process
+// that started it: stdin must be a pipe whose other end the parent holds. When stdin closes it
+// ends everything it made and exits.
+import { readdirSync, readlinkSync } from "node:fs";
+import { createInterface } from "node:readline";
+import { parseArgs } from "node:util";
+
+import { checkedCore } from "./core";
+import { Helper } from "./Helper";
+import { removeLeftovers } from "./network";
+import { readRequest, type HelperLine } from "./protocol";
+
+function send(line: HelperLine): void {
+  process.stdout.write(`${JSON.stringify(line)}\n`);
+}
+
+function fail(reason: string): never {
+  send({ id: null, ok: false, error: reason });
+  process.exit(2);
+}
+
+/** Whether fd 0 is a pipe that the parent process holds too (it is the host's, not a stranger's). */
+function stdinFromParent(): boolean {
+  let pipe: string;
+  try {
+    pipe = readlinkSync("/proc/self/fd/0");
+  } catch {
+    return false;
+  }
+  if (!/^pipe:\[\d+\]$/.test(pipe)) return false;
+  const parent = `/proc/${process.ppid}/fd`;
+  try {
+    return readdirSync(parent).some((fd) => {
+      try {
+        return readlinkSync(`${parent}/${fd}`) === pipe;
+      } catch {
+        return false;
+      }
+    });
+  } catch {
+    return false;
+  }
+}
+
+async function main(): Promise<void> {
+  if (process.getuid?.() !== 0) fail("the helper needs root");
+  if (!stdinFromParent()) fail("the helper talks only to the process that started it");
+  const { values } = parseArgs({ options: { core: { type: "string" } }, strict: true });
+  if (!values.core) fail("no core named");
+  // Under pkexec an unprivileged user chose the path, so it must be root's alone.
+  const core = await checkedCore(values.core, process.env.PKEXEC_UID !== undefined);
+  if (!core.ok) fail(core.reason);
+
+  await removeLeftovers();
+  const helper = new Helper(core.path, send);
+  let closing = false;
+  const close = async () => {
+    if (closing) return;
+    closing = true;
+    await helper.close();
+    process.exit(0);
+  };
+  process.on("SIGTERM", close);
+  process.on("SIGINT", close);
+  process.on("SIGHUP", close);
+
+  const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
+  lines.on("line", (line) => {
+    if (closing) return;
+    const read = readRequest(line);
+    if (!read.ok) send({ id: read.id, ok: false, error: read.error });
+    else void helper.handle(read.request).then(send);
+  });
+  lines.on("close", close);
+  send({ id: null, ok: true, running: false });
+}
+
+void main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
