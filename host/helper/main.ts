@@ -4,6 +4,7 @@
 // It speaks only over the stdin/stdout it was given (never a socket), and only to the process
 // that started it: stdin must be a pipe whose other end the parent holds. When stdin closes it
 // ends everything it made and exits.
+import { execFileSync } from "node:child_process";
 import { readdirSync, readlinkSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
@@ -22,20 +23,46 @@ function fail(reason: string): never {
   process.exit(2);
 }
 
-/** Whether fd 0 is a pipe that the parent process holds too (it is the host's, not a stranger's). */
-function stdinFromParent(): boolean {
-  let pipe: string;
+/** The inode of the unix socket at the other end of socket `inode`, from the kernel's table. */
+function socketPeer(inode: string): string | null {
   try {
-    pipe = readlinkSync("/proc/self/fd/0");
+    // Sockets are listed per network namespace: the parent's is where the pair was made.
+    const table = execFileSync("nsenter", ["-t", String(process.ppid), "-n", "ss", "-xHn"], {
+      encoding: "utf8",
+    });
+    for (const line of table.split("\n")) {
+      const fields = line.trim().split(/\s+/);
+      // Netid State Recv-Q Send-Q Local Inode Peer PeerInode
+      if (fields[5] === inode) return fields[7] ?? null;
+    }
+  } catch {
+    // no ss: the check below fails closed
+  }
+  return null;
+}
+
+/**
+ * Whether stdin's other end is held by the parent process: the host that started the helper
+ * (pkexec runs it in its own place). A pipe's two ends share an inode; a socket pair's (what
+ * Node gives a child) are found through the kernel's table.
+ */
+function stdinFromParent(): boolean {
+  let self: string;
+  try {
+    self = readlinkSync("/proc/self/fd/0");
   } catch {
     return false;
   }
-  if (!/^pipe:\[\d+\]$/.test(pipe)) return false;
+  const pipe = /^pipe:\[\d+\]$/.test(self) ? self : null;
+  const socket = /^socket:\[(\d+)\]$/.exec(self)?.[1];
+  const peer = socket ? socketPeer(socket) : null;
+  const wanted = pipe ?? (peer ? `socket:[${peer}]` : null);
+  if (!wanted) return false;
   const parent = `/proc/${process.ppid}/fd`;
   try {
     return readdirSync(parent).some((fd) => {
       try {
-        return readlinkSync(`${parent}/${fd}`) === pipe;
+        return readlinkSync(`${parent}/${fd}`) === wanted;
       } catch {
         return false;
       }

@@ -41,6 +41,8 @@ export const helperRequest = z.discriminatedUnion("op", [
 
 export type StartRequest = z.infer<typeof startRequest>;
 export type HelperRequest = z.infer<typeof helperRequest>;
+/** A request as it is sent: the defaulted members may be left out. */
+export type HelperRequestInput = z.input<typeof helperRequest>;
 
 export type HelperAnswer =
   | { id: number | null; ok: true; running: boolean }

@@ -1,0 +1,188 @@
+// The privileged helper, run as the host runs it, inside a desktop namespace: what it carries,
+// what it leaves behind after each way of ending, and what it refuses.
+import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { eventually } from "../testing/listeners";
+import { HELPER_MAIN, HelperClient, HelperError, helperCommand } from "./HelperClient";
+import type { HelperEvent } from "./protocol";
+import { ADDRESSES, SERVER_LINK, Topology, netnsSkipReason, pinnedCore } from "./testing/netns";
+
+const skip = netnsSkipReason() ?? (pinnedCore() ? null : "the pinned sing-box core is not built");
+if (skip) console.log(`privileged helper tests skipped: ${skip}`);
+const describeNetns = skip ? describe.skip : describe;
+
+const { server, target, desktop, resolver } = ADDRESSES;
+
+describeNetns("the privileged helper", () => {
+  let topology: Topology;
+  let core: string;
+  let scratch: string;
+  const events: HelperEvent[] = [];
+
+  beforeAll(async () => {
+    core = pinnedCore()!;
+    scratch = mkdtempSync(join(tmpdir(), "lr-helper-"));
+    topology = await Topology.create(core);
+  }, 30_000);
+
+  afterAll(() => {
+    topology?.destroy();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    topology.clear();
+    events.length = 0;
+  });
+
+  afterEach(() => {
+    // Each case ends with the desktop as it was, whatever the case did.
+    expect(topology.desktopLeftovers()).toEqual([]);
+  });
+
+  function inDesktop(command: { file: string; args: string[] }) {
+    return { file: "ip", args: ["netns", "exec", topology.desktop, command.file, ...command.args] };
+  }
+
+  const startHelper = (corePath = core) =>
+    HelperClient.start(inDesktop(helperCommand(corePath, { root: true })), (event) =>
+      events.push(event),
+    );
+
+  const startTunnel = async (helper: HelperClient, bypassProcessPaths: string[] = []) => {
+    const answer = await helper.request({
+      op: "start",
+      link: SERVER_LINK,
+      sni: "",
+      bypassProcessPaths,
+      dnsServer: resolver,
+    });
+    expect(answer).toEqual({ id: expect.any(Number), ok: true, running: true });
+  };
+
+  /** Where a plain curl's request came from, as the target saw it; null when it got nowhere. */
+  const curlPeer = async (path: string): Promise<string | null> => {
+    await topology.run("desktop", "curl", ["-s", "-m", "2", `http://${target}${path}`]);
+    return topology.seen({ kind: "http", path })[0]?.peer ?? null;
+  };
+
+  /** The processes in the desktop namespace running the core. */
+  const corePids = (): number[] =>
+    execFileSync("ip", ["netns", "pids", topology.desktop], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean)
+      .map(Number)
+      .filter((pid) => {
+        try {
+          return readlinkSync(`/proc/${pid}/exe`) === core;
+        } catch {
+          return false;
+        }
+      });
+
+  const nothingLeftWithin = (ms: number) =>
+    eventually(() => topology.desktopLeftovers().length === 0 && corePids().length === 0, ms);
+
+  it("carries an unmodified curl through the server, then a stop leaves the network as before", async () => {
+    const helper = await startHelper();
+    try {
+      await startTunnel(helper);
+      expect(events).toEqual([{ event: "up" }]);
+      expect(await curlPeer("/through")).toBe(server);
+      // The core's capabilities are the tun's alone.
+      const status = readFileSync(`/proc/${corePids()[0]}/status`, "utf8");
+      expect(BigInt(`0x${/CapEff:\s*(\w+)/.exec(status)![1]}`)).toBe(
+        (1n << 10n) | (1n << 12n) | (1n << 13n) | (1n << 2n) | (1n << 19n),
+      );
+      const stopped = await helper.request({ op: "stop" });
+      expect(stopped).toMatchObject({ ok: true, running: false });
+      expect(topology.desktopLeftovers()).toEqual([]);
+      expect(await curlPeer("/after-stop")).toBe(desktop);
+    } finally {
+      await helper.close();
+    }
+  });
+
+  it.each([
+    ["its input closes", (helper: HelperClient) => void helper.close()],
+    ["it is killed hard", (helper: HelperClient) => process.kill(helper.pid!, "SIGKILL")],
+  ])("takes everything down within 1 s when %s", async (_, end) => {
+    const helper = await startHelper();
+    await startTunnel(helper);
+    expect(topology.desktopLeftovers()).not.toEqual([]);
+    end(helper);
+    expect(await nothingLeftWithin(1000)).toBe(true);
+    await helper.ended();
+    expect(await curlPeer("/after-end")).toBe(desktop);
+  });
+
+  it("blocks traffic when the core dies, says so, and a stop lifts the block", async () => {
+    const helper = await startHelper();
+    try {
+      await startTunnel(helper);
+      const [pid] = corePids();
+      process.kill(pid!, "SIGKILL");
+      expect(await eventually(() => events.some((e) => e.event === "down"), 2000)).toBe(true);
+      expect(await curlPeer("/while-dead")).toBeNull();
+      expect(topology.seen({ kind: "http" })).toEqual([]);
+      await helper.request({ op: "stop" });
+      expect(await curlPeer("/after-dead")).toBe(desktop);
+    } finally {
+      await helper.close();
+    }
+  });
+
+  it("removes at start what a dead run left", async () => {
+    const ip = (...args: string[]) => execFileSync("ip", ["-n", topology.desktop, ...args]);
+    ip("tuntap", "add", "dev", "lumenray0", "mode", "tun");
+    ip("rule", "add", "pref", "9263", "lookup", "7926");
+    ip("-6", "rule", "add", "pref", "9265", "lookup", "7926");
+    ip("route", "add", "default", "dev", "lo", "table", "7926");
+    expect(topology.desktopLeftovers().length).toBeGreaterThan(2);
+    const helper = await startHelper();
+    try {
+      expect(topology.desktopLeftovers()).toEqual([]);
+    } finally {
+      await helper.close();
+    }
+  });
+
+  it("refuses malformed and unknown requests, and keeps working", async () => {
+    const helper = await startHelper();
+    try {
+      const answers: unknown[] = [];
+      const raw = (line: string) => helper.sendRaw(line);
+      raw("not json");
+      raw(JSON.stringify({ id: 90, op: "run", config: { inbounds: [] } }));
+      raw(JSON.stringify({ id: 91, op: "start", link: SERVER_LINK, config: {} }));
+      answers.push(await helper.request({ op: "status" }));
+      expect(answers).toEqual([{ id: expect.any(Number), ok: true, running: false }]);
+      const refused = await helper.request({ op: "start", link: "vmess://not-a-link" });
+      expect(refused).toMatchObject({ ok: false });
+      expect(corePids()).toEqual([]);
+    } finally {
+      await helper.close();
+    }
+  });
+
+  it("refuses a core of another version", async () => {
+    const fake = join(scratch, "sing-box");
+    copyFileSync("/bin/echo", fake);
+    await expect(startHelper(fake)).rejects.toThrow(/version none/);
+  });
+
+  it("refuses a caller that is not its parent", async () => {
+    // The helper's parent is the shell; its stdin comes from a pipe between two of the shell's
+    // children, which the shell itself does not hold.
+    const shell = `sleep 3 | ${process.execPath} --import ${require.resolve("tsx")} ${HELPER_MAIN} --core ${core}; true`;
+    await expect(
+      HelperClient.start({
+        file: "ip",
+        args: ["netns", "exec", topology.desktop, "sh", "-c", shell],
+      }),
+    ).rejects.toBeInstanceOf(HelperError);
+  });
+});
