@@ -41,6 +41,8 @@ export class Helper {
   }
 
   private async start(request: StartRequest): Promise<void> {
+    // Replacing a running tunnel: nothing goes direct between the old core and the new.
+    if (this.core) this.block ??= await Block.hold();
     await this.stopCore();
     const built = buildConfig(request.link, {
       platform: "desktop",
@@ -50,14 +52,24 @@ export class Helper {
       tunnelDns: request.dnsServer,
       trustedCaPem: request.trustedCaPem,
     });
-    if (!built.ok) throw new Error(built.reason);
+    if (!built.ok) {
+      await this.stop();
+      throw new Error(built.reason);
+    }
     // The core says "sing-box started" at info; its other lines are never passed on.
     const config: SingboxConfig = { ...built.config, log: { level: "info" } };
-    if (!(await coreAccepts(this.corePath, config)))
+    if (!(await coreAccepts(this.corePath, config))) {
+      await this.stop();
       throw new Error("the configuration does not pass the core's check");
+    }
     await removeLeftovers();
     const core = spawnCore(this.corePath, config);
-    await ready(core);
+    try {
+      await ready(core);
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
     this.core = core;
     core.once("exit", () => {
       if (this.core !== core) return;

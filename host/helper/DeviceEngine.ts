@@ -1,0 +1,172 @@
+// The desktop engine in device-wide mode: the tunnel is the privileged helper's, the delays and
+// the fallback are the proxy engine's. The helper is started at the first connect (that is when
+// the desktop asks for the password); if the customer declines, or the helper cannot run, this
+// run of the host goes on in proxy mode and says so.
+import type { HostEngine } from "../engine/HostEngine";
+import { bypassPrograms } from "./bypassPrograms";
+import { HelperClient, HelperError, type HelperCommand } from "./HelperClient";
+import type { HelperEvent } from "./protocol";
+
+/** What "getProxy" answers while the whole desktop goes through the tunnel. */
+export const DEVICE_WIDE = "device";
+
+export type TunnelMode = "proxy" | "device";
+
+export interface DeviceEngineOptions {
+  /** How to start the helper (pkexec unless root). */
+  helper: HelperCommand;
+  /** The proxy-mode engine: delays always, and the tunnel when device mode is declined. */
+  proxy: HostEngine;
+  log: (line: string) => void;
+  /** The resolver that the tunnel's DNS asks through the server (an IP address). */
+  tunnelDns?: string;
+  trustedCaPem?: string;
+  /** Where the desktop entries are (the XDG data directories by default). */
+  dataDirs?: string[];
+}
+
+/** The excluded names of "setApps": "[a, b]" → ["a", "b"]. */
+export function appsList(text: string): string[] {
+  const inner = text.trim().replace(/^\[/, "").replace(/\]$/, "");
+  return inner
+    .split(",")
+    .map((name) => name.trim())
+    .filter(Boolean);
+}
+
+export class DeviceEngine implements HostEngine {
+  private helper: HelperClient | null = null;
+  private starting: Promise<HelperClient | null> | null = null;
+  private mode: TunnelMode = "device";
+  private up = false;
+  private link: string | null = null;
+  private sni = "";
+  private apps: string[] = [];
+  private readonly listeners = new Set<(event: unknown) => void>();
+
+  constructor(private readonly options: DeviceEngineOptions) {}
+
+  /** Which mode runs: "proxy" once device mode was declined. */
+  get tunnelMode(): TunnelMode {
+    return this.mode;
+  }
+
+  private emit(event: unknown): void {
+    for (const listener of this.listeners) listener(event);
+  }
+
+  private onHelperEvent = (event: HelperEvent): void => {
+    if (event.event === "up") this.up = true;
+    else {
+      this.up = false;
+      this.options.log(`device-wide tunnel down: ${event.reason}; traffic is held back`);
+    }
+    this.emit({ state: this.up ? "connected" : "disconnected" });
+  };
+
+  private ensureHelper(): Promise<HelperClient | null> {
+    if (this.helper?.running) return Promise.resolve(this.helper);
+    this.starting ??= HelperClient.start(this.options.helper, this.onHelperEvent)
+      .then((helper) => {
+        this.helper = helper;
+        void helper.ended().then(() => {
+          if (this.helper !== helper) return;
+          this.helper = null;
+          if (this.up) this.emit({ state: "disconnected" });
+          this.up = false;
+        });
+        return helper;
+      })
+      .catch((error: unknown) => {
+        const reason = error instanceof HelperError ? error.message : String(error);
+        this.options.log(`device-wide mode is not available (${reason}); proxy mode runs`);
+        this.mode = "proxy";
+        return null;
+      })
+      .finally(() => {
+        this.starting = null;
+      });
+    return this.starting;
+  }
+
+  private async connect(link: string): Promise<void> {
+    const helper = await this.ensureHelper();
+    if (!helper) {
+      await this.options.proxy.setSni(this.sni);
+      await this.options.proxy.startVpn(link);
+      return;
+    }
+    const programs = await bypassPrograms(this.apps, { dataDirs: this.options.dataDirs });
+    for (const { packageName, reason } of programs.unresolved)
+      this.options.log(`bypass: ${packageName} left in the tunnel (${reason})`);
+    const answer = await helper.request({
+      op: "start",
+      link,
+      sni: this.sni,
+      bypassProcessPaths: programs.paths,
+      ...(this.options.tunnelDns ? { dnsServer: this.options.tunnelDns } : {}),
+      ...(this.options.trustedCaPem ? { trustedCaPem: this.options.trustedCaPem } : {}),
+    });
+    if (!answer.ok) this.options.log(`device-wide tunnel not started: ${answer.error}`);
+  }
+
+  async startVpn(link: string): Promise<void> {
+    this.link = link;
+    // Taken now; the tunnel comes up (or not) afterwards, as the contract says.
+    void this.connect(link).catch((error: unknown) =>
+      this.options.log(`device-wide tunnel not started: ${String(error)}`),
+    );
+  }
+
+  async stopVpn(): Promise<void> {
+    this.link = null;
+    if (this.mode === "proxy") return this.options.proxy.stopVpn();
+    await this.helper?.request({ op: "stop" });
+    this.up = false;
+  }
+
+  async getStatusVpn(): Promise<boolean> {
+    if (this.mode === "proxy") return this.options.proxy.getStatusVpn();
+    return this.up;
+  }
+
+  async getProxy(): Promise<string> {
+    if (this.mode === "proxy") return this.options.proxy.getProxy();
+    return this.up ? DEVICE_WIDE : "null";
+  }
+
+  getServerDelay(): Promise<string> {
+    if (this.mode === "proxy") return this.options.proxy.getServerDelay();
+    return this.link ? this.options.proxy.getConfigDelay(this.link) : Promise.resolve("1000");
+  }
+
+  getConfigDelay(link: string): Promise<string> {
+    return this.options.proxy.getConfigDelay(link);
+  }
+
+  async setSni(sni: string): Promise<void> {
+    this.sni = sni === "null" ? "" : sni;
+    await this.options.proxy.setSni(sni);
+  }
+
+  /** A change while connected applies at once: the tunnel is rebuilt with the new list. */
+  async setApps(apps: string): Promise<void> {
+    this.apps = appsList(apps);
+    await this.options.proxy.setApps(apps);
+    if (this.mode === "device" && this.up && this.link) await this.connect(this.link);
+  }
+
+  onEvent(listener: (event: unknown) => void): () => void {
+    this.listeners.add(listener);
+    const unsubscribe = this.options.proxy.onEvent(listener);
+    return () => {
+      this.listeners.delete(listener);
+      unsubscribe();
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.helper?.close();
+    await this.options.proxy.close();
+  }
+}
