@@ -2,13 +2,11 @@
 // the fallback are the proxy engine's. The helper is started at the first connect (that is when
 // the desktop asks for the password); if the customer declines, or the helper cannot run, this
 // run of the host goes on in proxy mode and says so.
+import { DEVICE_WIDE_PROXY } from "../../src/platform/bridgeProtocol";
 import type { HostEngine } from "../engine/HostEngine";
 import { bypassPrograms } from "./bypassPrograms";
 import { HelperClient, HelperError, type HelperCommand } from "./HelperClient";
 import type { HelperEvent } from "./protocol";
-
-/** What "getProxy" answers while the whole desktop goes through the tunnel. */
-export const DEVICE_WIDE = "device";
 
 export type TunnelMode = "proxy" | "device";
 
@@ -132,7 +130,7 @@ export class DeviceEngine implements HostEngine {
 
   async getProxy(): Promise<string> {
     if (this.mode === "proxy") return this.options.proxy.getProxy();
-    return this.up ? DEVICE_WIDE : "null";
+    return this.up ? DEVICE_WIDE_PROXY : "null";
   }
 
   getServerDelay(): Promise<string> {

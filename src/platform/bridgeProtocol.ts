@@ -10,6 +10,12 @@ export const ENGINE_SERVICE = "com.native/method";
 export const ENGINE_EVENT_CHANNEL = "com.native/event";
 export const APPS_SERVICE = "apps";
 
+/**
+ * What the desktop engine answers to "getProxy" while the whole desktop goes through the tunnel
+ * (device-wide mode): there is no local proxy to name.
+ */
+export const DEVICE_WIDE_PROXY = "device";
+
 export type BridgeService = typeof HTTP_SERVICE | typeof ENGINE_SERVICE | typeof APPS_SERVICE;
 
 export interface InvokeMessage {

@@ -172,6 +172,7 @@ describe("HomeDrawer", () => {
     it.each([
       { answer: "127.0.0.1", line: "Proxy and port: 127.0.0.1:10809" },
       { answer: "null", line: "" },
+      { answer: "device", line: "Chế độ toàn máy: mọi chương trình đi qua VPN" },
       { answer: "nullx", line: "Proxy and port: nullx:10809" },
       { answer: new ErrorReply(), line: "Proxy and port: :10809" },
     ])("shows 0.0.0.0 until getProxy answers $answer", async ({ answer, line }) => {
