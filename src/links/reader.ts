@@ -210,6 +210,7 @@ function readHysteria2(parts: UriParts, query: Query): LinkReading {
     kind: "hysteria2",
     server: address,
     ports,
+    hopInterval: query.text("hop_interval", "hopInterval", "mportHopInt").trim(),
     password: decodedUserinfo(parts, "password"),
     sni: query.text("sni"),
     alpn: query.list("alpn"),

@@ -77,6 +77,8 @@ export interface Hysteria2Reading {
   server: Server;
   /** Ports and ranges, from a port list in the authority or from `mport`; [] for one port. */
   ports: PortRange[];
+  /** The port-hopping interval as written (`hop_interval`, `hopInterval`, `mportHopInt`); "" when absent. */
+  hopInterval: string;
   password: string;
   sni: string;
   alpn: string[];
