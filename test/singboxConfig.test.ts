@@ -55,7 +55,11 @@ describe("npm run singbox-config", () => {
   });
 
   it.each([
-    ["a refused link", `vless://${SECRET_ID}@v.example.com:443?encryption=none&type=kcp#K`, "(type"],
+    [
+      "a refused link",
+      `vless://${SECRET_ID}@v.example.com:443?encryption=none&type=kcp#K`,
+      "(type",
+    ],
     ["a malformed link", `trojan://${SECRET}@t.example.com:0#T`, "port"],
     ["text that is no link", SECRET, "not a share link"],
   ])("%s: the reason on stderr, exit 2, no secret", (_name, link, reason) => {
