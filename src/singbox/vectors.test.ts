@@ -26,10 +26,11 @@ describe.each(Object.entries(vectorsByKind))("%s links", (_kind, vectors: Vector
   it.each(vectors.map((vector) => [vector.name, vector] as const))(
     "the display and the simulated engine read the builder's server: %s",
     (_name, vector) => {
+      // The display shows a name even for a link no core can carry.
+      expect(serverDisplayName(vector.link)).not.toBe("");
       if ("refused" in vector.expected) return;
       const { server, server_port } = vector.expected;
       expect(serverAddress(vector.link)).toMatchObject({ host: server, port: server_port });
-      expect(serverDisplayName(vector.link)).not.toBe("");
     },
   );
 });
