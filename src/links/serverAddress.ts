@@ -76,7 +76,7 @@ export function vmessPortText(port: unknown): string | undefined {
 }
 
 export function serverAddress(link: string): ServerAddress | undefined {
-  const parts = lexLink(link);
+  const parts = lexLink(link.trim());
   if (parts.form === "vmess") {
     const read = vmessJson(parts.payload);
     if (!read.ok) return undefined;

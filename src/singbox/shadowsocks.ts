@@ -1,5 +1,5 @@
 import { decodeBase64Strict } from "../links/encodings";
-import { quoted } from "../links/reader";
+import { quoted } from "../links/quoted";
 import type { ShadowsocksReading } from "../links/reading";
 import { refuse } from "./refusal";
 import type { ShadowsocksOutbound } from "./types";
