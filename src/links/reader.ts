@@ -22,7 +22,6 @@ import { parsePort, parsePortList, vmessPortText, type PortRange } from "./serve
 /** Far longer than any real link; longer text is not read. */
 export const MAX_LINK_LENGTH = 16_384;
 
-
 class ReadError {
   constructor(readonly error: LinkError) {}
 }
