@@ -63,9 +63,11 @@ function obfsOptions(options: string): string {
 function plugin(link: ShadowsocksReading): Pick<ShadowsocksOutbound, "plugin" | "plugin_opts"> {
   const name = link.plugin.toLowerCase();
   if (name === "") return {};
+  const withOptions = (plugin: string, options: string) =>
+    options === "" ? { plugin } : { plugin, plugin_opts: options };
   if (name === "obfs-local" || name === "simple-obfs" || name === "obfs")
-    return { plugin: "obfs-local", plugin_opts: obfsOptions(link.pluginOptions) };
-  if (name === "v2ray-plugin") return { plugin: "v2ray-plugin", plugin_opts: link.pluginOptions };
+    return withOptions("obfs-local", obfsOptions(link.pluginOptions));
+  if (name === "v2ray-plugin") return withOptions("v2ray-plugin", link.pluginOptions);
   return refuse(`the Shadowsocks plugin ${quoted(link.plugin)} (plugin) is not supported`);
 }
 

@@ -78,6 +78,18 @@ export const shadowsocksVectors: Vector[] = [
     },
   },
   {
+    name: "simple-obfs with no options",
+    link: `ss://${b64url("aes-128-gcm:pw")}@o.example.com:8388/?plugin=simple-obfs#o`,
+    expected: {
+      type: "shadowsocks",
+      server: "o.example.com",
+      server_port: 8388,
+      method: "aes-128-gcm",
+      password: "pw",
+      plugin: "obfs-local",
+    },
+  },
+  {
     name: "V2Ray's name for chacha20",
     link: `ss://${b64url("chacha20-poly1305:pw")}@c.example.com:8388#c`,
     expected: {
