@@ -22,6 +22,8 @@ const METHODS = new Set([
   "xchacha20",
 ]);
 
+const CIPHER_SHAPE = /^[a-z0-9]+(?:-[a-z0-9]+)+$/;
+
 /** V2Ray's names for the same ciphers. */
 const ALIASES: Record<string, string> = {
   "chacha20-poly1305": "chacha20-ietf-poly1305",
@@ -75,7 +77,13 @@ export function shadowsocksOutbound(link: ShadowsocksReading): ShadowsocksOutbou
   const method = ALIASES[link.method] ?? link.method;
   if (KEY_BYTES[method] !== undefined) check2022(method, link.password);
   else if (!METHODS.has(method))
-    refuse(`the Shadowsocks cipher ${quoted(link.method)} (method) is not supported`);
+    // A malformed link may hold its password where the method belongs: only a cipher-shaped
+    // name is quoted.
+    refuse(
+      CIPHER_SHAPE.test(method)
+        ? `the Shadowsocks cipher ${quoted(method)} (method) is not supported`
+        : "the Shadowsocks cipher (method) is not supported",
+    );
   return {
     type: "shadowsocks",
     server: link.server.host,

@@ -116,6 +116,11 @@ export const shadowsocksVectors: Vector[] = [
     expected: { refused: '"aes-256-xyz" (method)' },
   },
   {
+    name: "a password where the method belongs is not quoted",
+    link: "ss://Secret99:more@m.example.com:8388#m",
+    expected: { refused: "the Shadowsocks cipher (method) is not supported" },
+  },
+  {
     name: "a plugin the core lacks",
     link: `ss://${b64url("aes-128-gcm:pw")}@p.example.com:8388/?plugin=shadow-tls%3Bhost%3Dx#p`,
     expected: { refused: '"shadow-tls" (plugin)' },
