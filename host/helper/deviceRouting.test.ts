@@ -5,16 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 
-import { deviceParts } from "../../src/singbox/deviceMode";
-import {
-  ADDRESSES,
-  SERVER_METHOD,
-  SERVER_PASSWORD,
-  SERVER_PORT,
-  Topology,
-  netnsSkipReason,
-  pinnedCore,
-} from "./testing/netns";
+import { buildConfig } from "../../src/singbox/buildConfig";
+import { ADDRESSES, SERVER_LINK, Topology, netnsSkipReason, pinnedCore } from "./testing/netns";
 import { startCoreIn } from "./testing/runCore";
 
 const skip = netnsSkipReason() ?? (pinnedCore() ? null : "the pinned sing-box core is not built");
@@ -25,29 +17,15 @@ const PROBE = join(__dirname, "testing/probe.mjs");
 const { server, target, gateway, desktop, resolver } = ADDRESSES;
 
 function deviceConfig(bypassProcessPaths: string[]): object {
-  const parts = deviceParts({
-    proxyTag: "proxy",
-    serverHost: server,
+  const built = buildConfig(SERVER_LINK, {
+    platform: "desktop",
+    desktopMode: "device",
     bypassProcessPaths,
-    dnsServer: resolver,
+    tunnelDns: resolver,
   });
-  return {
-    log: { level: "info" },
-    dns: parts.dns,
-    inbounds: parts.inbounds,
-    outbounds: [
-      {
-        type: "shadowsocks",
-        tag: "proxy",
-        server,
-        server_port: SERVER_PORT,
-        method: SERVER_METHOD,
-        password: SERVER_PASSWORD,
-      },
-      { type: "direct", tag: "direct" },
-    ],
-    route: parts.route,
-  };
+  if (!built.ok) throw new Error(built.reason);
+  // "sing-box started" is an info line.
+  return { ...built.config, log: { level: "info" } };
 }
 
 describeNetns("the device-wide tunnel", () => {

@@ -6,6 +6,7 @@
 // resolver, and a resolver per outbound or a legacy DNS server form is never written.
 import { readLink } from "../links/reader";
 import type { LinkReading } from "../links/reading";
+import { deviceRouting, TUNNEL_DNS_TAG } from "./deviceMode";
 import { buildInbounds, LOOPBACK } from "./inbounds";
 import { buildOutbound } from "./outbound";
 import { Refusal } from "./refusal";
@@ -68,7 +69,7 @@ function assemble(
   outbounds: Outbound[],
   rules: RouteRule[],
   final: string,
-  extras: { trustedCaPem?: string; android?: boolean },
+  extras: { trustedCaPem?: string; tun?: boolean },
 ): SingboxConfig {
   const config: SingboxConfig = {
     log: { level: "warn" },
@@ -79,8 +80,9 @@ function assemble(
   };
   const ca = extras.trustedCaPem?.trim();
   if (ca) config.certificate = { certificate: [ca] };
-  // On the phone the core's own sockets must leave through the real network, not the tun.
-  if (extras.android) config.route.auto_detect_interface = true;
+  // Under a tun (the phone's, the desktop's device-wide one) the core's own sockets must leave
+  // through the real network, not the tun.
+  if (extras.tun) config.route.auto_detect_interface = true;
   return config;
 }
 
@@ -93,8 +95,42 @@ export function buildConfig(link: string, settings: BuildSettings): BuildResult 
   }
   const outbound = linkOutbound(link, PROXY_TAG, settings.sni ?? "");
   if (!outbound.ok) return outbound;
-  const extras = { trustedCaPem: settings.trustedCaPem, android: settings.platform === "android" };
+  const extras = { trustedCaPem: settings.trustedCaPem, tun: settings.platform === "android" };
+  if (settings.platform === "desktop" && settings.desktopMode === "device")
+    return deviceConfig(inbounds, outbound.outbound, settings);
   return { ok: true, config: assemble(inbounds, [outbound.outbound], [], PROXY_TAG, extras) };
+}
+
+/**
+ * The desktop's device-wide tunnel: the tun, the tunnel's DNS (asked through the server) and the
+ * rules of deviceMode.ts. The core's own sockets leave through the real interface.
+ */
+function deviceConfig(
+  inbounds: Inbound[],
+  outbound: Outbound,
+  settings: BuildSettings,
+): BuildResult {
+  try {
+    const routing = deviceRouting({
+      proxyTag: PROXY_TAG,
+      serverHost: "server" in outbound ? outbound.server : "",
+      bypassProcessPaths: settings.bypassProcessPaths,
+      dnsServer: settings.tunnelDns,
+    });
+    const config = assemble(inbounds, [outbound], routing.rules, PROXY_TAG, {
+      trustedCaPem: settings.trustedCaPem,
+      tun: true,
+    });
+    config.dns = {
+      servers: [...routing.dnsServers, ...config.dns.servers],
+      final: TUNNEL_DNS_TAG,
+      // Programs fall back to IPv4 at once rather than trying an address that is refused.
+      strategy: "ipv4_only",
+    };
+    return { ok: true, config };
+  } catch (error) {
+    return { ok: false, reason: reasonOf(error) };
+  }
 }
 
 /** One server to time: its outbound is reached through an HTTP inbound on 127.0.0.1:`port`. */

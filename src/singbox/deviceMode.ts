@@ -11,7 +11,8 @@
 //   5. everything else goes through the server.
 // The core's own connections are bound to the default interface (auto_detect_interface), so they
 // never come back into the tun; its own name lookups use the system's resolver, bound alike.
-import type { SingboxConfig } from "./buildConfig";
+import { refuse } from "./refusal";
+import type { DnsServer, Inbound, RouteRule } from "./types";
 
 /** The tun the desktop's traffic enters. Its name and tables are the helper's to clean up. */
 export const DEVICE_TUN = {
@@ -46,6 +47,10 @@ export const LOCAL_RANGES = [
   "ff00::/8",
 ] as const;
 
+const DIRECT = "direct";
+/** The tunnel's DNS server: every hijacked query is asked there, through the server. */
+export const TUNNEL_DNS_TAG = "tunnel-dns";
+
 export interface DeviceOptions {
   /** The tag of the outbound that reaches the server. */
   proxyTag: string;
@@ -69,59 +74,46 @@ function hostCidr(host: string): string {
   return host.includes(":") ? `${host}/128` : `${host}/32`;
 }
 
-/** The parts of a configuration that device mode adds: the tun inbound, DNS and routing. */
-export function deviceParts(options: DeviceOptions): {
-  inbounds: SingboxConfig[];
-  dns: SingboxConfig;
-  route: SingboxConfig;
+/** The desktop's tun: the whole machine's traffic enters it. */
+export function deviceTun(): Inbound {
+  return {
+    type: "tun",
+    tag: "tun-in",
+    interface_name: DEVICE_TUN.interfaceName,
+    address: [...DEVICE_TUN.address],
+    mtu: 9000,
+    auto_route: true,
+    strict_route: true,
+    iproute2_table_index: DEVICE_TUN.tableIndex,
+    iproute2_rule_index: DEVICE_TUN.ruleIndex,
+    stack: "system",
+  };
+}
+
+/** The DNS and routing that device mode adds to the tun; refuses what it cannot honour. */
+export function deviceRouting(options: DeviceOptions): {
+  dnsServers: DnsServer[];
+  rules: RouteRule[];
 } {
   const dnsServer = options.dnsServer ?? DEFAULT_TUNNEL_DNS;
-  if (!isIpAddress(dnsServer)) throw new Error("the tunnel's DNS server must be an IP address");
+  if (!isIpAddress(dnsServer)) refuse("the tunnel's DNS server must be an IP address");
   const bypass = [...new Set(options.bypassProcessPaths ?? [])];
-  for (const path of bypass) {
-    if (!path.startsWith("/")) throw new Error("a bypassed program is named by its absolute path");
-  }
+  if (bypass.some((path) => !path.startsWith("/")))
+    refuse("a bypassed program is named by its absolute path");
   const server = options.serverHost.replace(/^\[|\]$/g, "");
-  const rules: SingboxConfig[] = [{ action: "sniff" }];
-  if (bypass.length > 0) rules.push({ process_path: bypass, outbound: "direct" });
+  const rules: RouteRule[] = [{ action: "sniff" }];
+  if (bypass.length > 0) rules.push({ process_path: bypass, outbound: DIRECT });
   rules.push(
     { protocol: "dns", action: "hijack-dns" },
     { port: 53, action: "hijack-dns" },
     isIpAddress(server)
-      ? { ip_cidr: [hostCidr(server)], outbound: "direct" }
-      : { domain: [server], outbound: "direct" },
-    { ip_cidr: [...LOCAL_RANGES], outbound: "direct" },
+      ? { ip_cidr: [hostCidr(server)], outbound: DIRECT }
+      : { domain: [server], outbound: DIRECT },
+    { ip_cidr: [...LOCAL_RANGES], outbound: DIRECT },
     { ip_version: 6, action: "reject" },
   );
   return {
-    inbounds: [
-      {
-        type: "tun",
-        tag: "tun-in",
-        interface_name: DEVICE_TUN.interfaceName,
-        address: [...DEVICE_TUN.address],
-        mtu: 9000,
-        auto_route: true,
-        strict_route: true,
-        iproute2_table_index: DEVICE_TUN.tableIndex,
-        iproute2_rule_index: DEVICE_TUN.ruleIndex,
-        stack: "system",
-      },
-    ],
-    dns: {
-      servers: [
-        { type: "tcp", tag: "dns-tunnel", server: dnsServer, detour: options.proxyTag },
-        { type: "local", tag: "dns-local" },
-      ],
-      final: "dns-tunnel",
-      // Programs fall back to IPv4 at once rather than trying an address that is refused.
-      strategy: "ipv4_only",
-    },
-    route: {
-      rules,
-      final: options.proxyTag,
-      auto_detect_interface: true,
-      default_domain_resolver: "dns-local",
-    },
+    dnsServers: [{ type: "tcp", tag: TUNNEL_DNS_TAG, server: dnsServer, detour: options.proxyTag }],
+    rules,
   };
 }

@@ -1,5 +1,6 @@
 // Which inbounds a configuration starts with, by platform and mode.
 import type { BuildSettings } from "./buildConfig";
+import { deviceTun } from "./deviceMode";
 import { refuse } from "./refusal";
 import type { Inbound } from "./types";
 
@@ -37,7 +38,7 @@ function androidTun(bypass: readonly string[]): Inbound {
 
 export function buildInbounds(settings: BuildSettings): Inbound[] {
   if (settings.platform === "android") return [androidTun(settings.bypass ?? [])];
-  if (settings.desktopMode === "device") refuse("device-wide mode is not in this build");
+  if (settings.desktopMode === "device") return [deviceTun()];
   return [
     {
       type: "socks",
