@@ -45,6 +45,14 @@ maybe("sing-box check accepts every configuration", () => {
   const platforms: [string, BuildSettings][] = [
     ["desktop", { platform: "desktop" }],
     ["android", { platform: "android", bypass: ["com.example.bank", "com.example.chat"] }],
+    [
+      "the desktop, device-wide",
+      {
+        platform: "desktop",
+        desktopMode: "device",
+        bypassProcessPaths: ["/usr/lib/firefox/firefox", "/opt/chat/chat"],
+      },
+    ],
   ];
 
   it.each(platforms)(
