@@ -59,7 +59,7 @@ export class DeviceEngine implements HostEngine {
       this.up = false;
       this.options.log(`device-wide tunnel down: ${event.reason}; traffic is held back`);
     }
-    this.emit({ state: this.up ? "connected" : "disconnected" });
+    this.emit({ state: this.up ? "running" : "stopped" });
   };
 
   private ensureHelper(): Promise<HelperClient | null> {
@@ -70,7 +70,7 @@ export class DeviceEngine implements HostEngine {
         void helper.ended().then(() => {
           if (this.helper !== helper) return;
           this.helper = null;
-          if (this.up) this.emit({ state: "disconnected" });
+          if (this.up) this.emit({ state: "stopped" });
           this.up = false;
         });
         return helper;

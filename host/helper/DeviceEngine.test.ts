@@ -1,0 +1,142 @@
+// The device-wide engine over the real helper in a desktop namespace: the contract's answers,
+// the bypass list (ticked desktop entries) applied while connected, and the fallback to proxy
+// mode when the helper cannot start (the customer declined the password prompt).
+import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { SimulatedEngine } from "../engine/SimulatedEngine";
+import { eventually } from "../testing/listeners";
+import { DeviceEngine, appsList } from "./DeviceEngine";
+import { helperCommand } from "./HelperClient";
+import { ADDRESSES, SERVER_LINK, Topology, netnsSkipReason, pinnedCore } from "./testing/netns";
+
+const skip = netnsSkipReason() ?? (pinnedCore() ? null : "the pinned sing-box core is not built");
+if (skip) console.log(`device-wide engine tests skipped: ${skip}`);
+const describeNetns = skip ? describe.skip : describe;
+
+const { server, target, desktop, resolver } = ADDRESSES;
+
+/** The proxy-mode engine, recording what it was asked. */
+class RecordingProxy extends SimulatedEngine {
+  readonly starts: string[] = [];
+  override async startVpn(link: string): Promise<void> {
+    this.starts.push(link);
+  }
+  override async getStatusVpn(): Promise<boolean> {
+    return this.starts.length > 0;
+  }
+}
+
+describe("the bypass list's text", () => {
+  it.each([
+    ["[]", []],
+    ["[firefox.desktop, org.gnome.Chat.desktop]", ["firefox.desktop", "org.gnome.Chat.desktop"]],
+    ["[ a.desktop ,b.desktop]", ["a.desktop", "b.desktop"]],
+  ])("%j", (text, names) => {
+    expect(appsList(text)).toEqual(names);
+  });
+});
+
+describeNetns("the device-wide engine", () => {
+  let topology: Topology;
+  let scratch: string;
+  let bypassed: string;
+  let dataDir: string;
+  const log: string[] = [];
+
+  beforeAll(async () => {
+    scratch = mkdtempSync(join(tmpdir(), "lr-engine-"));
+    mkdirSync(join(scratch, "opt/shell"), { recursive: true });
+    bypassed = join(scratch, "opt/shell/shell");
+    copyFileSync("/bin/bash", bypassed);
+    // The entry runs a launcher script, which execs the program.
+    const launcher = join(scratch, "launch-shell");
+    writeFileSync(launcher, `#!/bin/sh\nexec ${bypassed} "$@"\n`);
+    chmodSync(launcher, 0o755);
+    dataDir = join(scratch, "share");
+    mkdirSync(join(dataDir, "applications"), { recursive: true });
+    writeFileSync(
+      join(dataDir, "applications/shell.desktop"),
+      `[Desktop Entry]\nType=Application\nName=Shell\nExec=${launcher} %U\n`,
+    );
+    topology = await Topology.create(pinnedCore()!);
+  }, 30_000);
+
+  afterAll(() => {
+    topology?.destroy();
+    rmSync(scratch, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    topology.clear();
+    log.length = 0;
+  });
+
+  function engineWith(helper: { file: string; args: string[] }, proxy = new RecordingProxy()) {
+    return {
+      proxy,
+      engine: new DeviceEngine({
+        helper,
+        proxy,
+        log: (line) => log.push(line),
+        tunnelDns: resolver,
+        dataDirs: [dataDir],
+      }),
+    };
+  }
+
+  const inDesktop = () => {
+    const command = helperCommand(pinnedCore()!, { root: true });
+    return { file: "ip", args: ["netns", "exec", topology.desktop, command.file, ...command.args] };
+  };
+
+  const peerOf = async (program: string, path: string) => {
+    await topology.run("desktop", program, [
+      "-c",
+      `exec 3<>/dev/tcp/${target}/80; printf "GET ${path} HTTP/1.0\\r\\n\\r\\n" >&3; cat <&3 >/dev/null`,
+    ]);
+    return topology.seen({ kind: "http", path }).map((r) => r.peer);
+  };
+
+  it("connects the whole desktop, applies a new bypass list while connected, and disconnects", async () => {
+    const { engine, proxy } = engineWith(inDesktop());
+    const events: unknown[] = [];
+    engine.onEvent((event) => events.push(event));
+    try {
+      await engine.startVpn(SERVER_LINK);
+      expect(await eventually(() => events.length > 0, 15_000)).toBe(true);
+      expect(await engine.getStatusVpn()).toBe(true);
+      expect(await engine.getProxy()).toBe("device");
+      expect(engine.tunnelMode).toBe("device");
+      expect(proxy.starts).toEqual([]);
+      expect(await peerOf(bypassed, "/before-list")).toEqual([server]);
+
+      await engine.setApps("[shell.desktop]");
+      expect(await peerOf(bypassed, "/listed")).toEqual([desktop]);
+      expect(await peerOf("/bin/bash", "/other")).toEqual([server]);
+
+      await engine.stopVpn();
+      expect(await engine.getStatusVpn()).toBe(false);
+      expect(topology.desktopLeftovers()).toEqual([]);
+    } finally {
+      await engine.close();
+    }
+    expect(topology.desktopLeftovers()).toEqual([]);
+  }, 30_000);
+
+  it("falls back to proxy mode when the helper is refused, and says so", async () => {
+    // pkexec's own answer to a dismissed prompt: it ends with 126 before the helper runs.
+    const { engine, proxy } = engineWith({ file: "sh", args: ["-c", "exit 126"] });
+    try {
+      await engine.startVpn(SERVER_LINK);
+      expect(await eventually(() => proxy.starts.length > 0)).toBe(true);
+      expect(proxy.starts).toEqual([SERVER_LINK]);
+      expect(engine.tunnelMode).toBe("proxy");
+      expect(log.join("\n")).toMatch(/device-wide mode is not available .*; proxy mode runs/);
+      expect(log.join("\n")).not.toContain("AAECAwQF");
+    } finally {
+      await engine.close();
+    }
+  });
+});
