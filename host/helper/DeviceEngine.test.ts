@@ -1,7 +1,16 @@
 // The device-wide engine over the real helper in a desktop namespace: the contract's answers,
 // the bypass list (ticked desktop entries) applied while connected, and the fallback to proxy
 // mode when the helper cannot start (the customer declined the password prompt).
-import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  writeFileSync,
+  readlinkSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -16,6 +25,14 @@ if (skip) console.log(`device-wide engine tests skipped: ${skip}`);
 const describeNetns = skip ? describe.skip : describe;
 
 const { server, target, desktop, resolver } = ADDRESSES;
+
+function readlinkSafe(path: string): string | null {
+  try {
+    return readlinkSync(path);
+  } catch {
+    return null;
+  }
+}
 
 /** The proxy-mode engine, recording what it was asked. */
 class RecordingProxy extends SimulatedEngine {
@@ -119,6 +136,31 @@ describeNetns("the device-wide engine", () => {
       await engine.stopVpn();
       expect(await engine.getStatusVpn()).toBe(false);
       expect(topology.desktopLeftovers()).toEqual([]);
+    } finally {
+      await engine.close();
+    }
+    expect(topology.desktopLeftovers()).toEqual([]);
+  }, 30_000);
+
+  it("shows the tunnel down when the core dies, and holds traffic back", async () => {
+    const { engine } = engineWith(inDesktop());
+    const events: unknown[] = [];
+    engine.onEvent((event) => events.push(event));
+    try {
+      await engine.startVpn(SERVER_LINK);
+      expect(await eventually(() => events.length > 0, 15_000)).toBe(true);
+      const pids = execFileSync("ip", ["netns", "pids", topology.desktop], { encoding: "utf8" })
+        .split("\n")
+        .filter((pid) => pid && readlinkSafe(`/proc/${pid}/exe`) === pinnedCore());
+      expect(pids).toHaveLength(1);
+      process.kill(Number(pids[0]), "SIGKILL");
+      expect(await eventually(() => events.length > 1, 3000)).toBe(true);
+      expect(events.at(-1)).toEqual({ state: "stopped" });
+      expect(await engine.getStatusVpn()).toBe(false);
+      expect(await engine.getProxy()).toBe("null");
+      expect(await peerOf("/bin/bash", "/core-dead")).toEqual([]);
+      await engine.stopVpn();
+      expect(await peerOf("/bin/bash", "/after-stop")).toEqual([desktop]);
     } finally {
       await engine.close();
     }
