@@ -5,11 +5,11 @@
 // that started it: stdin must be a pipe whose other end the parent holds. When stdin closes it
 // ends everything it made and exits.
 import { execFileSync } from "node:child_process";
-import { readdirSync, readlinkSync } from "node:fs";
+import { readdirSync, readlinkSync, realpathSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 
-import { checkedCore } from "./core";
+import { checkedCore, rootOwnedPath } from "./core";
 import { Helper } from "./Helper";
 import { removeLeftovers } from "./network";
 import { readRequest, type HelperLine } from "./protocol";
@@ -77,8 +77,16 @@ async function main(): Promise<void> {
   if (!stdinFromParent()) fail("the helper talks only to the process that started it");
   const { values } = parseArgs({ options: { core: { type: "string" } }, strict: true });
   if (!values.core) fail("no core named");
-  // Under pkexec an unprivileged user chose the path, so it must be root's alone.
-  const core = await checkedCore(values.core, process.env.PKEXEC_UID !== undefined);
+  // Under pkexec an unprivileged user started it: the code it runs as root, and the core it was
+  // pointed at, must be root's alone, or that user's programs could change them unasked.
+  const underPkexec = process.env.PKEXEC_UID !== undefined;
+  if (underPkexec) {
+    const unsafe = [process.execPath, ...Object.keys(require.cache)]
+      .map((file) => rootOwnedPath(realpathSync(file)))
+      .find((reason) => reason !== null);
+    if (unsafe) fail(`the helper is not installed safely: ${unsafe}`);
+  }
+  const core = await checkedCore(values.core, underPkexec);
   if (!core.ok) fail(core.reason);
 
   await removeLeftovers();
