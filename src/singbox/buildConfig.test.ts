@@ -71,9 +71,9 @@ describe("buildConfig", () => {
 
   it.each([
     [
-      "device-wide mode",
-      { platform: "desktop", desktopMode: "device" },
-      "device-wide mode is not in this build",
+      "a device-wide bypass by a relative path",
+      { platform: "desktop", desktopMode: "device", bypassProcessPaths: ["firefox"] },
+      "absolute path",
     ],
     ["a SOCKS port of 0", { platform: "desktop", socksPort: 0 }, "SOCKS port"],
     ["an HTTP port of 70000", { platform: "desktop", httpPort: 70000 }, "HTTP port"],
