@@ -166,6 +166,9 @@ describeNetns("the device-wide tunnel", () => {
       `const s = Date.now(); require("node:net").connect(80, "${ADDRESSES.targetV6}").on("error", () => { console.log(Date.now() - s); process.exit(0); }); setTimeout(() => { console.log("hung"); process.exit(0); }, 2000);`,
     ]);
     expect(Number(refusal.stdout.trim())).toBeLessThan(500);
+    // The desktop's own IPv6 route would reach the target: nothing went that way.
+    await curl(`http://[${ADDRESSES.targetV6}]/v6`);
+    expect(topology.seen({ kind: "http", at: ADDRESSES.targetV6 })).toEqual([]);
   });
 
   it("sends a listed program's TCP, UDP and DNS direct, its children too", async () => {

@@ -101,6 +101,11 @@ describeNetns("the privileged helper", () => {
       expect(stopped).toMatchObject({ ok: true, running: false });
       expect(topology.desktopLeftovers()).toEqual([]);
       expect(await curlPeer("/after-stop")).toBe(desktop);
+      // IPv6, refused while connected, works again.
+      await topology.run("desktop", "curl", ["-s", "-m", "2", `http://[${ADDRESSES.targetV6}]/v6`]);
+      expect(topology.seen({ kind: "http", path: "/v6" }).map((r) => r.peer)).toEqual([
+        ADDRESSES.desktopV6,
+      ]);
     } finally {
       await helper.close();
     }
@@ -133,6 +138,17 @@ describeNetns("the privileged helper", () => {
     } finally {
       await helper.close();
     }
+  });
+
+  it("never leaves its block behind: killed while holding traffic back, the network is as before", async () => {
+    const helper = await startHelper();
+    await startTunnel(helper);
+    process.kill(corePids()[0]!, "SIGKILL");
+    expect(await eventually(() => events.some((e) => e.event === "down"), 2000)).toBe(true);
+    expect(topology.desktopLeftovers()).toContain("table inet lumenray_block");
+    process.kill(helper.pid!, "SIGKILL");
+    expect(await nothingLeftWithin(1000)).toBe(true);
+    expect(await curlPeer("/after-block")).toBe(desktop);
   });
 
   it("removes at start what a dead run left", async () => {

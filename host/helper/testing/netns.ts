@@ -4,8 +4,9 @@
 // 127/8), and each topology has its own names, so tests can run side by side.
 //
 //   desktop  vd 192.0.2.2/24 ── vn 192.0.2.1/24  network (also the "connected subnet host")
+//               2001:db8:1::2/64   2001:db8:1::1/64
 //                                                  lo: 198.51.100.10 server, 198.51.100.53 resolver,
-//                                                      203.0.113.10 target
+//                                                      203.0.113.10 and 2001:db8::10 target
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -19,6 +20,8 @@ export const ADDRESSES = {
   resolver: "198.51.100.53",
   target: "203.0.113.10",
   targetV6: "2001:db8::10",
+  desktopV6: "2001:db8:1::2",
+  gatewayV6: "2001:db8:1::1",
 } as const;
 
 export const SERVER_PORT = 8388;
@@ -127,6 +130,11 @@ export class Topology {
     }
     ip(["-n", n, "addr", "add", `${ADDRESSES.gateway}/24`, "dev", "vn"]);
     ip(["-n", n, "link", "set", "vn", "up"]);
+    // IPv6 on the link too, so a leak past the tunnel would reach the target.
+    ip(["-n", d, "addr", "add", `${ADDRESSES.desktopV6}/64`, "dev", "vd", "nodad"]);
+    ip(["-n", n, "addr", "add", `${ADDRESSES.gatewayV6}/64`, "dev", "vn", "nodad"]);
+    ip(["-n", n, "addr", "add", `${ADDRESSES.targetV6}/128`, "dev", "lo"]);
+    ip(["-n", d, "-6", "route", "add", "default", "via", ADDRESSES.gatewayV6]);
     // Counts what crosses the desktop's link toward port 53.
     this.nft(
       "network",
@@ -144,7 +152,7 @@ export class Topology {
     const peers = this.spawnIn("network", process.execPath, [
       join(__dirname, "peers.mjs"),
       JSON.stringify({
-        httpAt: [ADDRESSES.target, ADDRESSES.gateway, ADDRESSES.server],
+        httpAt: [ADDRESSES.target, ADDRESSES.gateway, ADDRESSES.server, ADDRESSES.targetV6],
         udpAt: ADDRESSES.target,
         resolverAt: [ADDRESSES.resolver, ADDRESSES.gateway],
         records: RECORDS,
