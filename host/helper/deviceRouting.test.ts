@@ -78,19 +78,22 @@ describeNetns("the device-wide tunnel", () => {
     expect(topology.seen({ kind: "udp", text: "carried" }).map((r) => r.peer)).toEqual([server]);
   });
 
-  it.each(["dns-udp", "dns-tcp"])(
-    "answers %s queries through the server, and none crosses the link",
-    async (mode) => {
-      const before = topology.dnsPacketsOnLink();
-      const name = `${mode}.test`;
-      const answer = await topology.run("desktop", process.execPath, [PROBE, mode, resolver, name]);
-      expect(answer.stdout.trim()).toBe(target);
-      const queries = topology.seen({ kind: "dns", name });
-      expect(queries.length).toBeGreaterThan(0);
-      expect(new Set(queries.map((q) => q.peer))).toEqual(new Set([server]));
-      expect(topology.dnsPacketsOnLink()).toBe(before);
-    },
-  );
+  it.each([
+    ["dns-udp", resolver],
+    ["dns-tcp", resolver],
+    // A resolver on the connected subnet (a home router): the main table would reach it directly.
+    ["dns-udp", gateway],
+    ["dns-tcp", gateway],
+  ])("answers %s queries to %s through the server, and none crosses the link", async (mode, to) => {
+    const before = topology.dnsPacketsOnLink();
+    const name = `${mode}-${to}.test`;
+    const answer = await topology.run("desktop", process.execPath, [PROBE, mode, to, name]);
+    expect(answer.stdout.trim()).toBe(target);
+    const queries = topology.seen({ kind: "dns", name });
+    expect(queries.length).toBeGreaterThan(0);
+    expect(new Set(queries.map((q) => q.peer))).toEqual(new Set([server]));
+    expect(topology.dnsPacketsOnLink()).toBe(before);
+  });
 
   it("captures a local stub resolver's upstream queries, even to a host on the subnet", async () => {
     const stub = topology.spawnIn("desktop", process.execPath, [
