@@ -2,6 +2,11 @@
 // their typed answers. The permission, forced start failures, slow answers and the kept
 // settings are the host's policy (engineChannel.ts), so every engine gets them alike.
 export interface HostEngine {
+  /**
+   * "prepareVPN": what the engine needs before a start (the desktop's device-wide mode asks for
+   * the administrator password here). False: not granted; none: nothing to ask.
+   */
+  prepare?(): Promise<boolean>;
   /** Answers once the request is taken; the tunnel comes up (or not) afterwards. */
   startVpn(link: string): Promise<void>;
   stopVpn(): Promise<void>;

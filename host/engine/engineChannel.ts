@@ -58,7 +58,10 @@ export async function createEngineService(
   }
 
   const methods: Record<string, (args: unknown) => Promise<unknown>> = {
-    prepareVPN: async () => (policy.refusePermission ? "false" : "true"),
+    prepareVPN: async () => {
+      if (policy.refusePermission) return "false";
+      return (await engine.prepare?.()) === false ? "false" : "true";
+    },
     startVpn: async (args) => {
       const link = dataArgument("startVpn", args);
       if (policy.failStart) {

@@ -171,6 +171,9 @@ describeNetns("the device-wide engine", () => {
     // pkexec's own answer to a dismissed prompt: it ends with 126 before the helper runs.
     const { engine, proxy } = engineWith({ file: "sh", args: ["-c", "exit 126"] });
     try {
+      // The prompt comes with "prepareVPN"; declined, proxy mode needs nothing more.
+      expect(await engine.prepare()).toBe(true);
+      expect(engine.tunnelMode).toBe("proxy");
       await engine.startVpn(SERVER_LINK);
       expect(await eventually(() => proxy.starts.length > 0)).toBe(true);
       expect(proxy.starts).toEqual([SERVER_LINK]);

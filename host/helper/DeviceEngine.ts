@@ -1,7 +1,7 @@
 // The desktop engine in device-wide mode: the tunnel is the privileged helper's, the delays and
-// the fallback are the proxy engine's. The helper is started at the first connect (that is when
-// the desktop asks for the password); if the customer declines, or the helper cannot run, this
-// run of the host goes on in proxy mode and says so.
+// the fallback are the proxy engine's. The helper is started at the first "prepareVPN" (or
+// start), which is when the desktop asks for the password; if the customer declines, or the
+// helper cannot run, this run of the host goes on in proxy mode and says so.
 import { DEVICE_WIDE_PROXY } from "../../src/platform/bridgeProtocol";
 import type { HostEngine } from "../engine/HostEngine";
 import { bypassPrograms } from "./bypassPrograms";
@@ -106,6 +106,15 @@ export class DeviceEngine implements HostEngine {
       ...(this.options.trustedCaPem ? { trustedCaPem: this.options.trustedCaPem } : {}),
     });
     if (!answer.ok) this.options.log(`device-wide tunnel not started: ${answer.error}`);
+  }
+
+  /**
+   * The password prompt comes with "prepareVPN", before the start's own clock runs. Declined,
+   * proxy mode runs, which needs nothing: the answer is granted either way.
+   */
+  async prepare(): Promise<boolean> {
+    await this.ensureHelper();
+    return true;
   }
 
   async startVpn(link: string): Promise<void> {
