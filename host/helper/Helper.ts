@@ -48,7 +48,9 @@ export class Helper {
       platform: "desktop",
       desktopMode: "device",
       sni: request.sni,
-      bypassProcessPaths: request.bypassProcessPaths,
+      // Any other process of this core binary (the proxy engine's delay probes, a server run
+      // on this machine) goes direct: through the tunnel it would measure, or loop, through it.
+      bypassProcessPaths: [...request.bypassProcessPaths, this.corePath],
       tunnelDns: request.dnsServer,
       trustedCaPem: request.trustedCaPem,
     });

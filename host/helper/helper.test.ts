@@ -111,6 +111,43 @@ describeNetns("the privileged helper", () => {
     }
   });
 
+  it("sends other cores direct: the proxy engine's delay probes, a server on the desktop itself", async () => {
+    // A Shadowsocks server on the desktop's loopback, run by the same core binary.
+    const local = topology.spawnIn("desktop", core, ["run", "-c", "stdin"], {
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    local.stdin!.end(
+      JSON.stringify({
+        log: { level: "warn" },
+        inbounds: [
+          {
+            type: "shadowsocks",
+            listen: "127.0.0.1",
+            listen_port: 8389,
+            method: "2022-blake3-aes-128-gcm",
+            password: "AAECAwQFBgcICQoLDA0ODw==",
+          },
+        ],
+        outbounds: [{ type: "direct" }],
+      }),
+    );
+    const helper = await startHelper();
+    try {
+      const answer = await helper.request({
+        op: "start",
+        link: SERVER_LINK.replace(`${server}:8388`, "127.0.0.1:8389"),
+        dnsServer: resolver,
+      });
+      expect(answer).toMatchObject({ ok: true, running: true });
+      // Through the local server, which reaches the target itself, once: no loop.
+      expect(await curlPeer("/local-server")).toBe(desktop);
+      expect(topology.seen({ kind: "http", path: "/local-server" })).toHaveLength(1);
+    } finally {
+      await helper.close();
+      local.kill("SIGKILL");
+    }
+  });
+
   it.each([
     ["its input closes", (helper: HelperClient) => void helper.close()],
     ["it is killed hard", (helper: HelperClient) => process.kill(helper.pid!, "SIGKILL")],
