@@ -66,7 +66,7 @@ export async function removeLeftovers(): Promise<void> {
   await quiet("nft", ["delete", "table", "inet", BLOCK_TABLE]);
 }
 
-/** Every packet but loopback's refused, for as long as the returned handle is held. */
+/** Every packet but loopback's refused (sent or routed), for as long as the handle is held. */
 export class Block {
   private constructor(private readonly nft: ChildProcess) {}
 
@@ -79,6 +79,9 @@ export class Block {
         `add chain inet ${BLOCK_TABLE} out { type filter hook output priority -10; policy accept; }`,
         `add rule inet ${BLOCK_TABLE} out oifname "lo" accept`,
         `add rule inet ${BLOCK_TABLE} out reject`,
+        // Containers' and virtual machines' traffic, routed through this machine, too.
+        `add chain inet ${BLOCK_TABLE} fwd { type filter hook forward priority -10; policy accept; }`,
+        `add rule inet ${BLOCK_TABLE} fwd reject`,
         "",
       ].join("\n"),
     );
