@@ -55,6 +55,26 @@ describe("the bypass list's text", () => {
   });
 });
 
+describe("the device-wide engine's order of calls", () => {
+  const fakeHelper = { file: process.execPath, args: [join(__dirname, "testing/fakeHelper.mjs")] };
+
+  it("a disconnect right after a connect wins, even while the helper is still starting", async () => {
+    const engine = new DeviceEngine({
+      helper: fakeHelper,
+      proxy: new RecordingProxy(),
+      log: () => undefined,
+    });
+    try {
+      await engine.startVpn(SERVER_LINK);
+      await engine.stopVpn();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(await engine.getStatusVpn()).toBe(false);
+    } finally {
+      await engine.close();
+    }
+  });
+});
+
 describeNetns("the device-wide engine", () => {
   let topology: Topology;
   let scratch: string;

@@ -40,6 +40,8 @@ export class DeviceEngine implements HostEngine {
   private link: string | null = null;
   private sni = "";
   private apps: string[] = [];
+  /** Bumped by every start and stop: a start overtaken by a later call is not sent. */
+  private generation = 0;
   private readonly listeners = new Set<(event: unknown) => void>();
 
   constructor(private readonly options: DeviceEngineOptions) {}
@@ -87,14 +89,16 @@ export class DeviceEngine implements HostEngine {
     return this.starting;
   }
 
-  private async connect(link: string): Promise<void> {
+  private async connect(link: string, generation: number): Promise<void> {
     const helper = await this.ensureHelper();
+    if (generation !== this.generation) return;
     if (!helper) {
       await this.options.proxy.setSni(this.sni);
       await this.options.proxy.startVpn(link);
       return;
     }
     const programs = await bypassPrograms(this.apps, { dataDirs: this.options.dataDirs });
+    if (generation !== this.generation) return;
     for (const { packageName, reason } of programs.unresolved)
       this.options.log(`bypass: ${packageName} left in the tunnel (${reason})`);
     const answer = await helper.request({
@@ -120,13 +124,14 @@ export class DeviceEngine implements HostEngine {
   async startVpn(link: string): Promise<void> {
     this.link = link;
     // Taken now; the tunnel comes up (or not) afterwards, as the contract says.
-    void this.connect(link).catch((error: unknown) =>
+    void this.connect(link, ++this.generation).catch((error: unknown) =>
       this.options.log(`device-wide tunnel not started: ${String(error)}`),
     );
   }
 
   async stopVpn(): Promise<void> {
     this.link = null;
+    this.generation++;
     if (this.mode === "proxy") return this.options.proxy.stopVpn();
     await this.helper?.request({ op: "stop" });
     this.up = false;
@@ -160,7 +165,8 @@ export class DeviceEngine implements HostEngine {
   async setApps(apps: string): Promise<void> {
     this.apps = appsList(apps);
     await this.options.proxy.setApps(apps);
-    if (this.mode === "device" && this.up && this.link) await this.connect(this.link);
+    if (this.mode === "device" && this.up && this.link)
+      await this.connect(this.link, this.generation);
   }
 
   onEvent(listener: (event: unknown) => void): () => void {
