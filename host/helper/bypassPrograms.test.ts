@@ -19,6 +19,9 @@ describe("the program an Exec= line starts", () => {
     ["env GDK_BACKEND=x11 LANG=C /usr/bin/thing %U", "/usr/bin/thing"],
     ["/usr/bin/env -u FOO prog", "prog"],
     ['"/opt/quote\\"d/bin" x', '/opt/quote"d/bin'],
+    ['sh -c "exec /opt/app/run --new"', "/opt/app/run"],
+    ['bash -c "/opt/app/run %u"', "/opt/app/run"],
+    ['sh -c "cd /opt/app && ./run"', "sh"],
     ["", null],
   ])("%j → %j", (exec, program) => {
     expect(execProgram(exec)).toBe(program);
@@ -75,6 +78,11 @@ describe("the programs of ticked desktop entries", () => {
     entry("python.desktop", "python-app");
     entry("missing.desktop", "not-installed");
     entry("vendor/nested.desktop", "linked");
+    entry("shell-c.desktop", `sh -c "exec ${root}/opt/app/app-bin --x"`);
+    entry("shell-cd.desktop", `sh -c "cd ${root} && ./opt/app/app-bin"`);
+    copyFileSync("/bin/true", join(bin, "python3"));
+    chmodSync(join(bin, "python3"), 0o755);
+    entry("interpreted.desktop", "python3 /opt/tool.py");
   });
 
   afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -85,6 +93,7 @@ describe("the programs of ticked desktop entries", () => {
     ["a launcher script", "script.desktop"],
     ["a script that runs a script", "two-scripts.desktop"],
     ["an entry in a sub-folder", "vendor-nested.desktop"],
+    ["a shell that execs the program", "shell-c.desktop"],
   ])("maps %s to the real program", async (_, id) => {
     const found = await bypassPrograms([id], { dataDirs: [data], path: bin });
     expect(found).toEqual({ paths: [join(root, "opt/app/app-bin")], unresolved: [] });
@@ -100,6 +109,17 @@ describe("the programs of ticked desktop entries", () => {
       { packageName: "python.desktop", reason: expect.stringContaining("cannot be told") },
       { packageName: "missing.desktop", reason: "not-installed was not found" },
       { packageName: "gone.desktop", reason: "no such desktop entry" },
+    ]);
+  });
+
+  it.each([
+    ["a shell script inline", "shell-cd.desktop"],
+    ["an interpreter", "interpreted.desktop"],
+  ])("names no program for %s: a rule would send everything it runs direct", async (_, id) => {
+    const found = await bypassPrograms([id], { dataDirs: [data], path: `${bin}:/usr/bin:/bin` });
+    expect(found.paths).toEqual([]);
+    expect(found.unresolved).toEqual([
+      { packageName: id, reason: expect.stringContaining("runs other programs") },
     ]);
   });
 

@@ -6,7 +6,7 @@
 // script without exec names no program and is left out, with a line saying so.
 import { constants } from "node:fs";
 import { access, open, realpath, stat } from "node:fs/promises";
-import { delimiter, isAbsolute, join } from "node:path";
+import { basename, delimiter, isAbsolute, join } from "node:path";
 
 import { desktopEntry, xdgDataDirs } from "../desktopApps";
 
@@ -54,8 +54,23 @@ export function execProgram(exec: string): string | null {
       else break;
     }
   }
-  return words[at] ?? null;
+  const program = words[at];
+  // `sh -c "exec /path …"` (or one plain command) names the program the shell runs.
+  const script = words[at + 1] === "-c" ? words[at + 2] : undefined;
+  if (program && script && SHELL.test(basename(program))) {
+    const single = /^\s*(?:exec\s+)?([^\s;&|<>()`$]+)(?:\s+[^;&|<>()`$]*)?$/.exec(script)?.[1];
+    return scriptExecTarget(script) ?? single ?? program;
+  }
+  return program ?? null;
 }
+
+const SHELL = /^(sh|bash|dash|zsh|ksh|mksh)$/;
+/**
+ * Programs that run other programs' code: a rule for one of them would send every program it
+ * runs direct, so an entry that ends at one names nothing to bypass.
+ */
+const INTERPRETER =
+  /^(sh|bash|dash|zsh|ksh|mksh|fish|busybox|python[0-9.]*|perl[0-9.]*|ruby[0-9.]*|node(js)?|java|gjs|flatpak|snap|bwrap|env|xdg-open|gtk-launch)$/;
 
 async function onPath(name: string, path: string): Promise<string | null> {
   if (isAbsolute(name)) return name;
@@ -146,7 +161,11 @@ async function resolveProgram(name: string, pathVar: string): Promise<string | {
     }
     const bytes = await head(real);
     if (!bytes) return { reason: `${real} is not readable` };
-    if (bytes.subarray(0, 2).toString("latin1") !== "#!") return real;
+    if (bytes.subarray(0, 2).toString("latin1") !== "#!") {
+      if (INTERPRETER.test(basename(real)))
+        return { reason: `${basename(real)} runs other programs; the one it runs cannot be told` };
+      return real;
+    }
     const next = scriptExecTarget(bytes.toString("utf8"));
     if (!next) return { reason: `${real} is a script whose program cannot be told` };
     current = await onPath(next, pathVar);
