@@ -169,6 +169,12 @@ describeNetns("the device-wide tunnel", () => {
       `const s = Date.now(); require("node:net").connect(80, "${ADDRESSES.targetV6}").on("error", () => { console.log(Date.now() - s); process.exit(0); }); setTimeout(() => { console.log("hung"); process.exit(0); }, 2000);`,
     ]);
     expect(Number(refusal.stdout.trim())).toBeLessThan(500);
+    // Names answer IPv4 only, so no program tries an IPv6 address first.
+    const aaaa = await topology.run("desktop", process.execPath, [
+      "-e",
+      `require("node:dns").promises.resolve6("dual.test").then((a) => console.log(a.join(",") || "none"), (e) => console.log(e.code))`,
+    ]);
+    expect(["ENODATA", "none"]).toContain(aaaa.stdout.trim());
     // The desktop's own IPv6 route would reach the target: nothing went that way.
     await curl(`http://[${ADDRESSES.targetV6}]/v6`);
     expect(topology.seen({ kind: "http", at: ADDRESSES.targetV6 })).toEqual([]);
