@@ -1,11 +1,12 @@
 // The privileged helper's work: one tunnel at a time, built from the link by the shared builder,
 // run by the checked core, and taken down (with everything it made) on a stop, on the end of
-// its input, or when the core dies, in which case traffic stays blocked until a stop or start.
+// its input. From the first start to a stop, the guard lets nothing out but through the tunnel:
+// when the core dies, traffic stays held back until a stop or the next start.
 import type { ChildProcess } from "node:child_process";
 
 import { buildConfig, type SingboxConfig } from "../../src/singbox/buildConfig";
 import { coreAccepts, spawnCore } from "./core";
-import { Block, removeLeftovers } from "./network";
+import { connectedSubnets, Guard, removeLeftovers } from "./network";
 import type { HelperAnswer, HelperEvent, HelperRequest, StartRequest } from "./protocol";
 
 /** How long the core may take to bring the tun up, and to end after SIGTERM. */
@@ -14,7 +15,8 @@ export const STOP_LIMIT_MS = 2_000;
 
 export class Helper {
   private core: ChildProcess | null = null;
-  private block: Block | null = null;
+  /** Held from the first start until a stop: nothing goes direct in between. */
+  private guard: Guard | null = null;
   private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
@@ -41,8 +43,8 @@ export class Helper {
   }
 
   private async start(request: StartRequest): Promise<void> {
-    // Replacing a running tunnel: nothing goes direct between the old core and the new.
-    if (this.core) this.block ??= await Block.hold();
+    // Before any core runs, and kept while one core replaces another or lies dead.
+    this.guard ??= await Guard.hold(await connectedSubnets());
     await this.stopCore();
     const built = buildConfig(request.link, {
       platform: "desktop",
@@ -76,15 +78,12 @@ export class Helper {
     core.once("exit", () => {
       if (this.core !== core) return;
       this.core = null;
-      // Fail closed first, then take the dead run's rules away.
+      // The guard holds traffic back; the dead run's rules go.
       this.queue = this.queue.then(async () => {
-        this.block ??= await Block.hold().catch(() => null);
         await removeLeftovers();
         this.emit({ event: "down", reason: "the core stopped" });
       });
     });
-    this.block?.release();
-    this.block = null;
     this.emit({ event: "up" });
   }
 
@@ -103,8 +102,8 @@ export class Helper {
 
   async stop(): Promise<void> {
     await this.stopCore();
-    this.block?.release();
-    this.block = null;
+    this.guard?.release();
+    this.guard = null;
   }
 
   /** Everything the helper made is gone once this resolves. */

@@ -92,6 +92,24 @@ describeNetns("the privileged helper", () => {
       await startTunnel(helper);
       expect(events).toEqual([{ event: "up" }]);
       expect(await curlPeer("/through")).toBe(server);
+      // The guard leaves the machine's own network and replies to inbound connections alone.
+      await topology.run("desktop", "curl", ["-s", "-m", "2", `http://${ADDRESSES.gateway}/lan`]);
+      expect(topology.seen({ kind: "http", path: "/lan" }).map((r) => r.peer)).toEqual([desktop]);
+      const listener = topology.spawnIn("desktop", process.execPath, [
+        "-e",
+        `require("node:http").createServer((q, r) => r.end("answered")).listen(8080, "${desktop}", () => console.log("up"))`,
+      ]);
+      await new Promise((resolve) => listener.stdout!.once("data", resolve));
+      const inbound = await topology.run("network", "curl", [
+        "-s",
+        "-m",
+        "2",
+        "--interface",
+        target,
+        `http://${desktop}:8080/`,
+      ]);
+      listener.kill("SIGKILL");
+      expect(inbound.stdout).toBe("answered");
       // The core's capabilities are the tun's alone.
       const status = readFileSync(`/proc/${corePids()[0]}/status`, "utf8");
       expect(BigInt(`0x${/CapEff:\s*(\w+)/.exec(status)![1]}`)).toBe(
@@ -177,12 +195,35 @@ describeNetns("the privileged helper", () => {
     }
   });
 
+  it("lets no packet out direct while the core dies", async () => {
+    const helper = await startHelper();
+    try {
+      await startTunnel(helper);
+      // A packet a millisecond, from one socket, all through the death of the core.
+      const sender = topology.spawnIn("desktop", process.execPath, [
+        "-e",
+        `const s = require("node:dgram").createSocket("udp4"); s.on("error", () => {}); let n = 0;
+         setInterval(() => s.send("stream-" + n++, 7, "${target}", () => {}), 1);`,
+      ]);
+      await topology.waitSeen({ kind: "udp", peer: server });
+      process.kill(corePids()[0]!, "SIGKILL");
+      expect(await eventually(() => events.some((e) => e.event === "down"), 2000)).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      sender.kill("SIGKILL");
+      const streamed = topology.seen({ kind: "udp" }).filter((r) => r.text?.startsWith("stream-"));
+      expect(streamed.length).toBeGreaterThan(0);
+      expect(streamed.filter((r) => r.peer !== server)).toEqual([]);
+    } finally {
+      await helper.close();
+    }
+  });
+
   it("never leaves its block behind: killed while holding traffic back, the network is as before", async () => {
     const helper = await startHelper();
     await startTunnel(helper);
     process.kill(corePids()[0]!, "SIGKILL");
     expect(await eventually(() => events.some((e) => e.event === "down"), 2000)).toBe(true);
-    expect(topology.desktopLeftovers()).toContain("table inet lumenray_block");
+    expect(topology.desktopLeftovers()).toContain("table inet lumenray_guard");
     process.kill(helper.pid!, "SIGKILL");
     expect(await nothingLeftWithin(1000)).toBe(true);
     expect(await curlPeer("/after-block")).toBe(desktop);

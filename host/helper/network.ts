@@ -1,10 +1,10 @@
 // The machine's network state that the device-wide tunnel touches, and nothing else: the tun, the
-// rules and table of auto_route (at preferences and a table of their own), and the blocking table
-// that holds traffic back while the core is dead.
+// rules and table of auto_route (at preferences and a table of their own), and the guard table
+// that holds back whatever would leave other than through the tunnel.
 //
-// The blocking table is an nftables "owner" table held by an `nft -i` child: the kernel removes
-// it when that nft ends, and nft ends when the helper's end of its stdin closes, however the
-// helper ends. So no block outlives the helper, and no rule of the helper's own is needed.
+// The guard is an nftables "owner" table held by an `nft -i` child: the kernel removes it when
+// that nft ends, and nft ends when the helper's end of its stdin closes, however the helper
+// ends. So no guard outlives the helper, and no rule of the helper's own is needed.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { promisify } from "node:util";
 
@@ -12,7 +12,7 @@ import { DEVICE_TUN } from "../../src/singbox/deviceMode";
 
 const run = promisify(execFile);
 
-export const BLOCK_TABLE = "lumenray_block";
+export const BLOCK_TABLE = "lumenray_guard";
 
 async function quiet(file: string, args: string[]): Promise<string> {
   try {
@@ -66,32 +66,71 @@ export async function removeLeftovers(): Promise<void> {
   await quiet("nft", ["delete", "table", "inet", BLOCK_TABLE]);
 }
 
-/** Every packet but loopback's refused (sent or routed), for as long as the handle is held. */
-export class Block {
+/** The machine's own networks: the main table's routes that need no gateway, both families. */
+export async function connectedSubnets(): Promise<{ v4: string[]; v6: string[] }> {
+  const read = async (family: "-4" | "-6") => {
+    let routes: { dst?: string; gateway?: string; dev?: string }[] = [];
+    try {
+      routes = JSON.parse(await quiet("ip", ["-j", family, "route", "show", "table", "main"]));
+    } catch {
+      routes = [];
+    }
+    return routes
+      .filter((r) => r.dst && r.dst !== "default" && !r.gateway)
+      .filter((r) => r.dev !== DEVICE_TUN.interfaceName)
+      .map((r) => r.dst!)
+      .map((dst) => (dst.includes("/") ? dst : `${dst}/${family === "-4" ? 32 : 128}`));
+  };
+  return { v4: await read("-4"), v6: await read("-6") };
+}
+
+/**
+ * While a tunnel is asked for, nothing leaves the machine but through the tun, the core's own
+ * marked sockets, replies to connections that came in, and traffic to the machine's own
+ * networks (never DNS). So traffic is held back, not sent direct, from the moment the core
+ * starts, while it dies, while it is dead and while one core replaces another.
+ */
+export class Guard {
   private constructor(private readonly nft: ChildProcess) {}
 
-  static async hold(): Promise<Block> {
+  static async hold(local: { v4: string[]; v6: string[] }): Promise<Guard> {
     const nft = spawn("nft", ["-i"], { stdio: ["pipe", "ignore", "ignore"] });
-    const block = new Block(nft);
+    nft.once("error", () => undefined);
+    const guard = new Guard(nft);
+    const t = `inet ${BLOCK_TABLE}`;
+    const v4 = ["127.0.0.0/8", "224.0.0.0/4", "255.255.255.255/32", ...local.v4];
+    const v6 = ["::1/128", "fe80::/10", "ff00::/8", ...local.v6];
+    const allow = [
+      "ct direction reply accept",
+      "udp dport 53 reject",
+      "tcp dport 53 reject",
+      "ip daddr @local4 accept",
+      "ip6 daddr @local6 accept",
+      "reject",
+    ];
     nft.stdin!.write(
       [
-        `add table inet ${BLOCK_TABLE} { flags owner; }`,
-        `add chain inet ${BLOCK_TABLE} out { type filter hook output priority -10; policy accept; }`,
-        `add rule inet ${BLOCK_TABLE} out oifname "lo" accept`,
-        `add rule inet ${BLOCK_TABLE} out reject`,
-        // Containers' and virtual machines' traffic, routed through this machine, too.
-        `add chain inet ${BLOCK_TABLE} fwd { type filter hook forward priority -10; policy accept; }`,
-        `add rule inet ${BLOCK_TABLE} fwd reject`,
+        `add table ${t} { flags owner; }`,
+        `add set ${t} local4 { type ipv4_addr; flags interval; auto-merge; elements = { ${v4.join(", ")} }; }`,
+        `add set ${t} local6 { type ipv6_addr; flags interval; auto-merge; elements = { ${v6.join(", ")} }; }`,
+        `add chain ${t} out { type filter hook output priority -10; policy accept; }`,
+        `add rule ${t} out oifname { "lo", "${DEVICE_TUN.interfaceName}" } accept`,
+        `add rule ${t} out meta mark ${DEVICE_TUN.mark} accept`,
+        ...allow.map((rule) => `add rule ${t} out ${rule}`),
+        // Containers' and virtual machines' traffic, routed through this machine, alike.
+        `add chain ${t} fwd { type filter hook forward priority -10; policy accept; }`,
+        `add rule ${t} fwd oifname "${DEVICE_TUN.interfaceName}" accept`,
+        ...allow.map((rule) => `add rule ${t} fwd ${rule}`),
         "",
       ].join("\n"),
     );
     // Present once nft has read the lines; a listing shows it.
     for (let i = 0; i < 100; i++) {
-      if (await Block.present()) return block;
+      if (await Guard.present()) return guard;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    block.release();
-    throw new Error("the blocking table did not appear");
+    guard.release();
+    throw new Error("the guard table did not appear");
   }
 
   static async present(): Promise<boolean> {

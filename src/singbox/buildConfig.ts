@@ -6,7 +6,7 @@
 // resolver, and a resolver per outbound or a legacy DNS server form is never written.
 import { readLink } from "../links/reader";
 import type { LinkReading } from "../links/reading";
-import { deviceRouting, TUNNEL_DNS_TAG } from "./deviceMode";
+import { DEVICE_TUN, deviceRouting, TUNNEL_DNS_TAG } from "./deviceMode";
 import { buildInbounds, LOOPBACK } from "./inbounds";
 import { buildOutbound } from "./outbound";
 import { Refusal } from "./refusal";
@@ -121,6 +121,7 @@ function deviceConfig(
       trustedCaPem: settings.trustedCaPem,
       tun: true,
     });
+    config.route.default_mark = DEVICE_TUN.mark;
     config.dns = {
       servers: [...routing.dnsServers, ...config.dns.servers],
       final: TUNNEL_DNS_TAG,

@@ -25,6 +25,11 @@ export const DEVICE_TUN = {
   ruleIndex: 9260,
   /** auto_route writes rules from ruleIndex up to ruleIndex + 10. */
   ruleSpan: 10,
+  /**
+   * The mark on every socket the core opens (`default_mark`): what leaves the machine other
+   * than through the tun is the core's own, and the helper's guard lets only that out.
+   */
+  mark: 0x4c52,
 } as const;
 
 /** The resolver the tunnel's DNS asks (through the server) unless told another. */

@@ -193,5 +193,6 @@ export interface SingboxConfig {
     final: string;
     default_domain_resolver: string;
     auto_detect_interface?: boolean;
+    default_mark?: number;
   };
 }
