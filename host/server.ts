@@ -68,10 +68,15 @@ const NO_FRAMING = {
   "Content-Security-Policy": "frame-ancestors 'none'",
 } as const;
 
+/**
+ * Answers a refused upgrade and frees its socket once the answer is out. Ending alone would keep
+ * the socket open for as long as the client goes on sending, one file descriptor each.
+ */
 function refuse(socket: Duplex, status: string): void {
   const headers = Object.entries(NO_FRAMING)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join("");
+  socket.once("finish", () => socket.destroy());
   socket.end(`HTTP/1.1 ${status}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
