@@ -237,13 +237,14 @@ describe("the relay's own framing and limits", () => {
     ["16 MiB and one byte", false, "/16MiB+1"],
     ["a declared length past 16 MiB", false, "/declared"],
   ])("an answer of %s is relayed: %p", async (_name, relayed, path) => {
-    const outcome = relay({ method: "GET", url: urlOf(panel) + path, headers: {} });
-    if (relayed) {
-      const answer = await outcome;
-      expect(Buffer.from(answer.bodyBase64, "base64").length).toBe(RELAY_BODY_LIMIT_BYTES);
-    } else {
-      await expect(outcome).rejects.toMatchObject({ code: "TRANSPORT_FAILED" });
-    }
+    // Only the body's length is compared: a failure must not print megabytes of body.
+    const outcome = await relay({ method: "GET", url: urlOf(panel) + path, headers: {} }).then(
+      (answer) => ({ bodyBytes: Buffer.from(answer.bodyBase64, "base64").length }),
+      (error: unknown) => ({ failed: (error as { code?: unknown }).code }),
+    );
+    expect(outcome).toEqual(
+      relayed ? { bodyBytes: RELAY_BODY_LIMIT_BYTES } : { failed: "TRANSPORT_FAILED" },
+    );
   });
 
   it("turns an exception while it reads the answer into a failure", async () => {
