@@ -14,6 +14,7 @@ import {
 import { STATE_KEY_NAME } from "../state/cipher";
 import { loggedOutUserInfo } from "../state/records";
 import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
+import { saveApps, saveSniDns } from "../vpn/engineSettings";
 import { NO_TEMPORARY_DIRECTORY, openApp, type PlatformServices } from "./wiring";
 
 const bytes = (n: number) => new Uint8Array(randomBytes(n));
@@ -277,9 +278,8 @@ describe("one start whose state key does not read loses nothing", () => {
     const isWeb = healthyRun !== healthy;
 
     const first = await run(d, healthyRun(d));
-    const settings = first.services.stores.get(SettingsStore);
-    await settings.saveSniDns("sni.example.vn", "1.1.1.1");
-    await settings.saveApps(["com.zing.zalo", "vn.vnpay"]);
+    await saveSniDns(first.services, "sni.example.vn", "1.1.1.1");
+    await saveApps(first.services, ["com.zing.zalo", "vn.vnpay"]);
     first.services.stores.get(StatusStore).setMode(2, 2);
     await turns();
     await first.storage.idle();
