@@ -162,6 +162,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   sockets.on("connection", (ws: WebSocket) => {
     ws.on("error", () => undefined);
+    // A page that comes (back) hears the tunnel's state at once: it may have changed while the
+    // page had no socket, and a host that restarted has no tunnel.
+    void engine.getStatusVpn().then(
+      (running) => {
+        const event = { state: running ? "running" : "stopped" };
+        const message: EventMessage = { kind: "event", channel: ENGINE_EVENT_CHANNEL, event };
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+      },
+      () => undefined,
+    );
     ws.on("message", (data, isBinary) => {
       const text = isBinary ? "" : data.toString();
       void handle(isBinary ? "\u0000" : text).then((reply) => {

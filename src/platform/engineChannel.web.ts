@@ -1,8 +1,9 @@
 // The engine's two channels on the web build, carried by the bridge to the host's engine. An
-// error reply, and a bridge that cannot reach the host, reject with `ChannelError`.
+// error reply, and a bridge that cannot reach the host, reject with `ChannelError`; the latter
+// with the code `ENGINE_UNREACHABLE`.
 import { BridgeError, pageBridge, type BridgeClient } from "./bridge.web";
-import { ENGINE_EVENT_CHANNEL, ENGINE_SERVICE } from "./bridgeProtocol";
-import { ChannelError } from "./ChannelError";
+import { BridgeErrorCode, ENGINE_EVENT_CHANNEL, ENGINE_SERVICE } from "./bridgeProtocol";
+import { ChannelError, ENGINE_UNREACHABLE } from "./ChannelError";
 import type { EventChannel, MethodChannel } from "./ports";
 
 export function createBridgeEngineChannels(bridge: BridgeClient): {
@@ -15,8 +16,9 @@ export function createBridgeEngineChannels(bridge: BridgeClient): {
         try {
           return await bridge.invoke(ENGINE_SERVICE, method, args);
         } catch (error) {
-          if (error instanceof BridgeError) throw new ChannelError(error.code, error.message);
-          throw error;
+          if (!(error instanceof BridgeError)) throw error;
+          const code = error.code === BridgeErrorCode.closed ? ENGINE_UNREACHABLE : error.code;
+          throw new ChannelError(code, error.message);
         }
       },
     },
