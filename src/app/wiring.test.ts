@@ -119,6 +119,24 @@ describe("openApp", () => {
     expect(status.state).toEqual({ status: true, currentMode: 2, runMode: 1 });
   });
 
+  it("refreshes the status at every engine event that tells of the tunnel's state, once StatusStore exists", async () => {
+    const fake = await fakePlatform();
+    const { services } = await openApp(fake.platform, navigate);
+    fake.engine.emit({ state: "stopped" });
+    await turns();
+    expect(fake.engine.methods()).toEqual([]);
+    fake.engine.answer("getStatusVpn", true);
+    const status = services.stores.get(StatusStore);
+    await turns();
+    expect(status.state.status).toBe(true);
+    fake.engine.answer("getStatusVpn", false);
+    fake.engine.emit({ state: "stopped" });
+    fake.engine.emit({ progress: 3 });
+    await turns();
+    expect(fake.engine.methods()).toEqual(["getStatusVpn", "getStatusVpn"]);
+    expect(status.state.status).toBe(false);
+  });
+
   it("creates ServerStore and downloads the subscription with the kept token", async () => {
     const fake = await fakePlatform();
     fake.secure.items.set("Token", "tok");
