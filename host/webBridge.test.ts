@@ -383,7 +383,7 @@ describe("engine channels over the bridge", () => {
       }
     });
 
-    it("a listener hears the new host's tunnel state without any call", async () => {
+    it("a listener hears the loss, then the new host's tunnel state, without any call", async () => {
       const first = await startTestHost({ panelUrl: "http://127.0.0.1:9" });
       const client = renewingClient(first, await pageSecret(first));
       const heard: unknown[] = [];
@@ -392,8 +392,12 @@ describe("engine channels over the bridge", () => {
       expect(heard).toEqual([{ state: "stopped" }]);
       const second = await restarted(first);
       try {
-        await until(() => heard.length === 2);
-        expect(heard).toEqual([{ state: "stopped" }, { state: "stopped" }]);
+        await until(() => heard.length === 3);
+        expect(heard).toEqual([
+          { state: "stopped" },
+          { state: "unreachable" },
+          { state: "stopped" },
+        ]);
       } finally {
         client.close();
         await second.close();

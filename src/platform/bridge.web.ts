@@ -61,6 +61,7 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly lostListeners = new Set<() => void>();
   private reopenTimer: ReturnType<typeof setTimeout> | null = null;
   private reopenDelay: number;
   private stopped = false;
@@ -99,6 +100,14 @@ export class BridgeClient {
     this.connect().catch(() => this.reopenLater());
     return () => {
       set.delete(listener);
+    };
+  }
+
+  /** Hears every loss of an open socket (the host went away, or restarted). */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
     };
   }
 
@@ -185,6 +194,7 @@ export class BridgeClient {
         }
         if (open) {
           this.opened = null;
+          if (!this.stopped) for (const listener of [...this.lostListeners]) listener();
           this.reopenLater();
         }
       };

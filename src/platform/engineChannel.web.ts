@@ -1,10 +1,13 @@
 // The engine's two channels on the web build, carried by the bridge to the host's engine. An
 // error reply, and a bridge that cannot reach the host, reject with `ChannelError`; the latter
-// with the code `ENGINE_UNREACHABLE`.
+// with the code `ENGINE_UNREACHABLE`. A lost socket reaches the event listeners as a state event.
 import { BridgeError, pageBridge, type BridgeClient } from "./bridge.web";
 import { BridgeErrorCode, ENGINE_EVENT_CHANNEL, ENGINE_SERVICE } from "./bridgeProtocol";
 import { ChannelError, ENGINE_UNREACHABLE } from "./ChannelError";
 import type { EventChannel, MethodChannel } from "./ports";
+
+/** What the listeners hear when the socket to the host is lost. */
+export const HOST_LOST_EVENT = { state: "unreachable" } as const;
 
 export function createBridgeEngineChannels(bridge: BridgeClient): {
   method: MethodChannel;
@@ -22,7 +25,17 @@ export function createBridgeEngineChannels(bridge: BridgeClient): {
         }
       },
     },
-    events: { listen: (listener) => bridge.listen(ENGINE_EVENT_CHANNEL, listener) },
+    events: {
+      listen(listener) {
+        const stopEvents = bridge.listen(ENGINE_EVENT_CHANNEL, listener);
+        // The host's engine, tunnel and all, is out of reach: that is a change of state too.
+        const stopLoss = bridge.onLost(() => listener(HOST_LOST_EVENT));
+        return () => {
+          stopEvents();
+          stopLoss();
+        };
+      },
+    },
   };
 }
 
