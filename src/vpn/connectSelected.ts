@@ -1,4 +1,5 @@
 import { ENGINE_UNREACHABLE } from "../platform/ChannelError";
+import { withinTimeLimit } from "./engineTimeLimit";
 import { orFallback } from "./VpnEngine";
 import { sessionCheck } from "../state/session";
 import { ServerStore } from "../state/stores";
@@ -10,7 +11,8 @@ import { startTunnel, type TunnelDeps } from "./tunnel";
  * refused nothing: that failure ends the calling flow, with no word of the permission.
  */
 export async function hasVpnPermission(deps: Pick<TunnelDeps, "engine">): Promise<boolean> {
-  const answer = await orFallback(deps.engine.prepareVPN(), (error) => {
+  const asked = withinTimeLimit(deps.engine.prepareVPN(), "prepareVPN");
+  const answer = await orFallback(asked, (error) => {
     if (error.code === ENGINE_UNREACHABLE) throw error;
     return "false";
   });
