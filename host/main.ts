@@ -1,13 +1,17 @@
 // The host as a program: `tsx host/main.ts [--port N] [--panel URL] [--static DIR] [--state DIR]
 // [--engine auto|simulated|v2ray] [--v2ray PATH] [--probe-url URL] [--trusted-ca FILE]
-// [--refuse-permission] [--fail-start] [--delay-ms N]`. Every flag has an environment form
-// (PORT, PANEL_URL, HOST_STATIC_DIR, HOST_STATE_DIR, HOST_ENGINE, HOST_V2RAY, HOST_PROBE_URL,
-// HOST_TRUSTED_CA, HOST_REFUSE_PERMISSION=1, HOST_FAIL_START=1, HOST_DELAY_MS); a flag wins.
+// [--refuse-permission] [--fail-start] [--delay-ms N] [--tunnel proxy|device] [--helper PATH]
+// [--tunnel-dns ADDRESS]`. Every flag has an environment form (PORT, PANEL_URL,
+// HOST_STATIC_DIR, HOST_STATE_DIR, HOST_ENGINE, HOST_V2RAY, HOST_PROBE_URL, HOST_TRUSTED_CA,
+// HOST_REFUSE_PERMISSION=1, HOST_FAIL_START=1, HOST_DELAY_MS, HOST_TUNNEL, HOST_HELPER,
+// HOST_TUNNEL_DNS); a flag wins.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
 
+import { findPinnedCore } from "../scripts/singboxCore.mjs";
 import type { EngineKind } from "./engine/createEngine";
+import { TUNNEL_KINDS, type TunnelKind } from "./helper/deviceChoice";
 import { startHost } from "./server";
 
 const { values } = parseArgs({
@@ -23,6 +27,9 @@ const { values } = parseArgs({
     "refuse-permission": { type: "boolean" },
     "fail-start": { type: "boolean" },
     "delay-ms": { type: "string" },
+    tunnel: { type: "string" },
+    helper: { type: "string" },
+    "tunnel-dns": { type: "string" },
   },
 });
 const env = process.env;
@@ -31,6 +38,11 @@ const flag = (name: string, on: boolean | undefined) => on ?? env[name] === "1";
 const kind = (values.engine ?? env.HOST_ENGINE ?? "auto") as EngineKind;
 if (kind !== "auto" && kind !== "simulated" && kind !== "v2ray") {
   console.error(`unknown engine "${String(kind)}": auto, simulated or v2ray`);
+  process.exit(2);
+}
+const tunnel = (values.tunnel ?? env.HOST_TUNNEL ?? "proxy") as TunnelKind;
+if (!TUNNEL_KINDS.includes(tunnel)) {
+  console.error(`unknown tunnel "${String(tunnel)}": ${TUNNEL_KINDS.join(" or ")}`);
   process.exit(2);
 }
 const trustedCa = values["trusted-ca"] ?? env.HOST_TRUSTED_CA;
@@ -49,6 +61,10 @@ startHost({
     refusePermission: flag("HOST_REFUSE_PERMISSION", values["refuse-permission"]),
     failStart: flag("HOST_FAIL_START", values["fail-start"]),
     delayMs: Number(values["delay-ms"] ?? env.HOST_DELAY_MS ?? 0),
+    tunnel,
+    helper: values.helper ?? env.HOST_HELPER,
+    tunnelDns: values["tunnel-dns"] ?? env.HOST_TUNNEL_DNS,
+    singboxCore: tunnel === "device" ? findPinnedCore(env).path : null,
   },
 }).then(
   (host) => {

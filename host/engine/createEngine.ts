@@ -1,5 +1,7 @@
 // The engine behind the host's "com.native/method": the V2Ray core's when it is asked for (or,
 // with "auto", when a core is installed), else the simulated one.
+import { DeviceEngine } from "../helper/DeviceEngine";
+import { withTunnel, type TunnelChoice } from "../helper/deviceChoice";
 import { findCore } from "../v2ray/findCore";
 import { V2rayEngine } from "../v2ray/V2rayEngine";
 import type { HostEngine } from "./HostEngine";
@@ -10,8 +12,10 @@ export type EngineKind = "auto" | "simulated" | "v2ray";
 /** A well-known address that answers 204; the demo and the tests point at a local one. */
 export const DEFAULT_PROBE_URL = "http://www.gstatic.com/generate_204";
 
-export interface EngineChoice {
+export interface EngineChoice extends TunnelChoice {
   kind?: EngineKind;
+  /** The pinned sing-box core, which the device-wide tunnel runs. */
+  singboxCore?: string | null;
   /** The V2Ray core: a path or a name on PATH ("v2ray" by default). */
   v2rayBinary?: string;
   /** Where the V2Ray engine sends its delay probes. */
@@ -22,6 +26,15 @@ export interface EngineChoice {
 
 /** `stateDir`: the host's own files, where the V2Ray engine records the cores it runs. */
 export function createEngine(
+  choice: EngineChoice,
+  log: (line: string) => void,
+  stateDir?: string,
+): HostEngine {
+  const proxy = proxyEngine(choice, log, stateDir);
+  return withTunnel(proxy, { ...choice, core: choice.singboxCore ?? null }, log);
+}
+
+function proxyEngine(
   choice: EngineChoice,
   log: (line: string) => void,
   stateDir?: string,
@@ -44,5 +57,6 @@ export function createEngine(
 }
 
 export function engineName(engine: HostEngine): string {
+  if (engine instanceof DeviceEngine) return "sing-box, device-wide";
   return engine instanceof V2rayEngine ? "v2ray" : "simulated";
 }
