@@ -123,6 +123,10 @@ try {
       ? `Engine: V2Ray (${core}); connected, its proxy is http://127.0.0.1:10809`
       : "Engine: simulated (apt-get install v2ray for a real tunnel)",
   );
+  if (process.env.HOST_TUNNEL === "device")
+    console.log(
+      "Tunnel: the whole desktop (HOST_TUNNEL=device); connecting asks for the administrator password",
+    );
   if (!process.env.PANEL_URL) {
     const [demo] = JSON.parse(readFileSync(join(root, "demo-panel/accounts.json"), "utf8"));
     console.log(`Demo account: ${demo.email} / ${demo.password}`);
