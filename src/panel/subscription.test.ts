@@ -60,6 +60,47 @@ describe("loadSubscription", () => {
     }
   });
 
+  const trojan = (name: string) => `trojan://p@${name}:443#${name}`;
+  const entry = (server: string, status: boolean, ping = 0): ServerEntry => ({
+    status,
+    server,
+    ping,
+  });
+  it.each([
+    [
+      "the selected link, still listed, stays selected at its new place",
+      [entry(trojan("a"), false, 80), entry(trojan("b"), true, 120)],
+      [trojan("c"), trojan("b"), trojan("a")],
+      [false, true, false],
+    ],
+    [
+      "a link listed twice: its first occurrence alone",
+      [entry(trojan("b"), true, 50)],
+      [trojan("a"), trojan("b"), trojan("b")],
+      [false, true, false],
+    ],
+    [
+      "the selected link is gone: nothing selected",
+      [entry(trojan("a"), false), entry(trojan("b"), true)],
+      [trojan("a"), trojan("c")],
+      [false, false],
+    ],
+    ["nothing was selected: nothing is", [entry(trojan("a"), false, 30)], [trojan("a")], [false]],
+    [
+      "a link with trailing blanks in the body is the same link",
+      [entry(trojan("b"), true)],
+      [trojan("a"), trojan("b") + " \r"],
+      [false, true],
+    ],
+  ])("%s; pings start again from 0", async (_name, before, lines, selected) => {
+    const { kit, store } = await kitWith(() => httpResponse(200, b64(lines.join("\n") + "\n")));
+    store.publish(before);
+    await loadSubscription(store, kit.services);
+    expect(store.state.map((e) => e.status)).toEqual(selected);
+    expect(store.state.map((e) => e.ping)).toEqual(lines.map(() => 0));
+    expect(store.state.map((e) => e.server)).toEqual(lines.map((line) => line.trim()));
+  });
+
   it("asks for the stored token's subscription, with no extra header", async () => {
     const { kit, http, store } = await kitWith(() => httpResponse(200, ""), "a&b=c#d");
     await loadSubscription(store, kit.services);

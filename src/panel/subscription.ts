@@ -1,5 +1,5 @@
 // loadSubscription: the stored token's subscription becomes a new server list, one entry per
-// share link. Every failure leaves the list as it was and rejects with a fixed text (never the
+// share link; the entry that was selected stays selected when its link is still listed. Every failure leaves the list as it was and rejects with a fixed text (never the
 // token, the address or the body); callers do not wait and drop the rejection.
 import { newServerEntry, type ServerEntry } from "../state/records";
 import { sessionCheck } from "../state/session";
@@ -61,5 +61,19 @@ export async function loadSubscription(
     serverStore.publish(serverStore.state);
     throw new Error(LOAD_FAILED);
   }
-  serverStore.publish(subscriptionEntries(response.text));
+  serverStore.publish(keepSelection(serverStore.state, subscriptionEntries(response.text)));
+}
+
+/**
+ * The customer's choice outlives a download: when the share link that was selected is in the
+ * new list, its first occurrence is selected. Pings are not carried over.
+ */
+export function keepSelection(
+  previous: readonly ServerEntry[],
+  entries: ServerEntry[],
+): ServerEntry[] {
+  const selected = previous.find((entry) => entry.status)?.server;
+  const again = entries.find((entry) => entry.server === selected);
+  if (again) again.status = true;
+  return entries;
 }
