@@ -48,8 +48,28 @@ export class PanelService {
   }
 
   /** The token is percent-encoded, so a "&" or "#" in it cannot cut it short. */
-  subscription(token: string): Promise<HttpResponse> {
-    return this.http.get(`${this.baseUrl}${SUBSCRIBE_PATH}?token=${encodeURIComponent(token)}`);
+  subscriptionUrl(token: string): string {
+    return `${this.baseUrl}${SUBSCRIBE_PATH}?token=${encodeURIComponent(token)}`;
+  }
+
+  /** A plain GET: nothing of the login (cookie, Authorization) goes with it. */
+  subscription(address: string): Promise<HttpResponse> {
+    return this.http.get(address);
+  }
+
+  /**
+   * Whether a subscription address that the panel named may be fetched: one on the panel's own
+   * origin, or any other over HTTPS (it carries the token), without credentials in it.
+   */
+  mayFetchSubscription(address: string): boolean {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    if (url.username !== "" || url.password !== "") return false;
+    return url.origin === new URL(this.baseUrl).origin || url.protocol === "https:";
   }
 }
 
