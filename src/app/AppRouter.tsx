@@ -18,7 +18,7 @@ import { HomeScreen } from "../screens/home/HomeScreen";
 import { LoginScreen } from "../screens/login/LoginScreen";
 import { useStore, useStoreState } from "../screens/common/stores";
 import { UserStore } from "../state/stores";
-import { findRoute, routes, type RouteDefinition } from "./routes";
+import { argumentText, findRoute, routes, type RouteDefinition } from "./routes";
 import { transitionOptions } from "./transitions";
 
 /** The name of the bottom page in the navigator; the table's paths name the pushed pages. */
@@ -54,6 +54,20 @@ function normalisePath(path: string): string {
   const bare = path.split(/[?#]/)[0] ?? "";
   const withSlash = bare.startsWith("/") ? bare : `/${bare}`;
   return withSlash.length > 1 ? withSlash.replace(/\/+$/, "") || "/" : withSlash;
+}
+
+/**
+ * The one route whose page needs its argument, and the query part that carries it in the
+ * address, so that a reload of the web build (or a launch link) reopens the same renewal page.
+ */
+const ARGUMENT_ROUTE = "/extend";
+const ARGUMENT_QUERY = "plan";
+
+function argumentOfPath(path: string): string | undefined {
+  const query = path.split("#")[0]?.split("?")[1];
+  return query === undefined
+    ? undefined
+    : (new URLSearchParams(query).get(ARGUMENT_QUERY) ?? undefined);
 }
 
 export class AppRouter {
@@ -97,7 +111,9 @@ export class AppRouter {
       this.log(`unknown route: ${normal}`);
       return undefined;
     }
-    return { routes: [bottom, { name: normal, params: {} }], index: 1 };
+    const argument = normal === ARGUMENT_ROUTE ? argumentOfPath(path) : undefined;
+    const params: PushParams = argument === undefined ? {} : { argument };
+    return { routes: [bottom, { name: normal, params }], index: 1 };
   };
 
   /**
@@ -107,8 +123,9 @@ export class AppRouter {
    */
   readonly actionForState = (state: PartialState<NavigationState>): LinkAction => {
     const top = state.routes[state.index ?? state.routes.length - 1];
+    const params = top?.params ?? {};
     // The linking options type names the common actions only; the stack takes its push.
-    return StackActions.push(top?.name ?? ROOT, {}) as unknown as LinkAction;
+    return StackActions.push(top?.name ?? ROOT, params) as unknown as LinkAction;
   };
 
   linking(prefixes: string[] = []): LinkingOptions<StackParams> {
@@ -118,7 +135,11 @@ export class AppRouter {
       getActionFromState: (state) => this.actionForState(state),
       getPathFromState: (state) => {
         const top = state.routes[state.index ?? state.routes.length - 1];
-        return !top || top.name === ROOT ? "/" : top.name;
+        if (!top || top.name === ROOT) return "/";
+        const argument = (top.params as PushParams | undefined)?.argument;
+        if (top.name !== ARGUMENT_ROUTE || argument === undefined) return top.name;
+        const query = new URLSearchParams({ [ARGUMENT_QUERY]: argumentText(argument) });
+        return `${top.name}?${query.toString()}`;
       },
     };
   }
