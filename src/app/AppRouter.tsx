@@ -5,7 +5,7 @@
 // the first page at a cold start and is pushed on top of what is shown while the app runs; the
 // stack below is never reset.
 import type { LinkingOptions, NavigationState, PartialState } from "@react-navigation/native";
-import { StackActions } from "@react-navigation/native";
+import { CommonActions, StackActions } from "@react-navigation/native";
 import {
   createStackNavigator,
   type StackNavigationOptions,
@@ -29,6 +29,7 @@ export interface PushParams {
   transition?: Transition;
   duration?: number;
   argument?: unknown;
+  clearsBelow?: boolean;
 }
 
 type StackParams = Record<string, PushParams | undefined>;
@@ -93,6 +94,7 @@ export class AppRouter {
         transition: options.transition,
         duration: options.duration,
         argument: options.argument,
+        clearsBelow: options.clearsBelow,
       };
       context.dispatch(StackActions.push(path, params));
     });
@@ -201,9 +203,20 @@ function RoutePage(
     onGone: (pushId: number | undefined) => void;
   },
 ) {
-  const { definition, onGone, route } = props;
+  const { definition, onGone, route, navigation } = props;
   const pushId = route.params?.pushId;
   useEffect(() => () => onGone(pushId), [onGone, pushId]);
+  const clearsBelow = route.params?.clearsBelow === true;
+  useEffect(() => {
+    if (!clearsBelow) return;
+    // The bottom page, this page and whatever came above it; the same keys, so this page goes
+    // on sliding in while the pages between leave unseen.
+    const state = navigation.getState();
+    const at = state.routes.findIndex((r) => r.key === route.key);
+    if (at <= 1) return;
+    const routes = [state.routes[0]!, ...state.routes.slice(at)];
+    navigation.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
+  }, [clearsBelow, navigation, route.key]);
   return definition.page(route.params?.argument);
 }
 

@@ -88,6 +88,11 @@ export interface NavigateOptions {
   /** Milliseconds; 250 when absent; ignored by the platform transition. */
   duration?: number;
   argument?: unknown;
+  /**
+   * The pages between the bottom page and this one leave the stack, and with them the web's
+   * history entries: a logout leaves nothing to go back to.
+   */
+  clearsBelow?: boolean;
 }
 
 /** Opaque handle of the calling page's navigation (it names the app's page stack). */

@@ -141,7 +141,9 @@ describe("HomeDrawer", () => {
       // Logout pushes the login page over the home screen and its drawer, which stays open.
       entry: "Đăng xuất",
       closes: false,
-      navigations: [{ path: "/login", options: { transition: "fromLeft", duration: 200 } }],
+      navigations: [
+        { path: "/login", options: { transition: "fromLeft", duration: 200, clearsBelow: true } },
+      ],
       links: [],
     },
   ])("$entry: closes the drawer: $closes", async ({ entry, closes, navigations, links }) => {
@@ -280,7 +282,7 @@ describe("HomeDrawer", () => {
       {
         context: testNavigation,
         path: "/login",
-        options: { transition: "fromLeft", duration: 200 },
+        options: { transition: "fromLeft", duration: 200, clearsBelow: true },
       },
     ]);
     expect(order.at(-1)).toBe("1 publish UserStore");
