@@ -167,3 +167,29 @@ test("the row chosen by hand is still chosen after a reload, and connects", asyn
   expect(engine.starts).toHaveLength(1);
   expect(rowName(serverDisplayName(engine.starts[0]!, () => {}))).toBe(chosen);
 });
+
+test("server names draw their flags from the bundled flag font, not as boxes", async ({
+  page,
+  url,
+  account,
+  shot,
+}) => {
+  const servers = loadServerTemplates();
+  await openLoggedIn(page, url, account);
+  await waitForServerList(page, servers.length);
+  // Among the faces that the names' font has for a flag, the bundled one, loaded.
+  const faces = await page.evaluate(async () => {
+    const loaded = await document.fonts.load("16px Helvetica", "🇻🇳");
+    return loaded.map((face) => ({ status: face.status, range: face.unicodeRange }));
+  });
+  expect(faces).toContainEqual({
+    status: "loaded",
+    range: expect.stringMatching(/^U\+1F1E6-1F1FF, U\+1F3F4, U\+E0062/),
+  });
+  // Text that is not a flag keeps its fonts.
+  const letters = await page.evaluate(async () =>
+    (await document.fonts.load("16px Helvetica", "Hà Nội")).map((face) => face.unicodeRange),
+  );
+  expect(letters.some((range) => range.includes("1F1E6"))).toBe(false);
+  await shot("flags");
+});
