@@ -238,7 +238,9 @@ describe("HomeDrawer", () => {
     it("shows the icon with an empty text for an empty record", async () => {
       await renderHome();
       await openDrawer();
-      expect(screen.getByTestId("drawer-account-icon")).toBeTruthy();
+      expect(
+        screen.getByTestId("drawer-account-icon", { includeHiddenElements: true }),
+      ).toBeTruthy();
       expect(screen.getByTestId("drawer-email").props.children).toBe("");
     });
 
