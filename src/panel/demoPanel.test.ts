@@ -290,7 +290,6 @@ describe("the v2board flavour against the demo panel's stock paths", () => {
       await fork.close();
     }
   });
-
 });
 
 describe("loadSubscription against the demo panel", () => {
