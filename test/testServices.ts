@@ -4,6 +4,7 @@ import { CredentialStore } from "../src/panel/CredentialStore";
 import { PanelService } from "../src/panel/PanelService";
 import type {
   AppConfig,
+  ConfigurationSource,
   HttpClient,
   HttpResponse,
   NavigateOptions,
@@ -55,6 +56,8 @@ export interface TestKitOptions {
   installedApps?: () => Promise<unknown[]>;
   linkOpens?: (url: string) => boolean;
   random?: (n: number) => number;
+  /** "app": the engine stands for the device engine and takes the app's configuration. */
+  configuredBy?: ConfigurationSource;
 }
 
 export async function createTestKit(options: TestKitOptions = {}): Promise<TestKit> {
@@ -70,7 +73,7 @@ export async function createTestKit(options: TestKitOptions = {}): Promise<TestK
   const storage = await StateStorage.open(backend, cipher, log);
   const secure = new MemorySecureStorage();
   const credentials = new CredentialStore(secure);
-  const engine = new FakeEngine();
+  const engine = new FakeEngine(options.configuredBy);
   const toasts: TestKit["toasts"] = [];
   const navigations: TestKit["navigations"] = [];
   const openedLinks: string[] = [];

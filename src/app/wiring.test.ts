@@ -36,7 +36,7 @@ async function fakePlatform(options: { stored?: Record<string, unknown>; http?: 
   const directories: string[] = [];
   const platform: PlatformServices = {
     http,
-    channels: { method: engine, events: engine },
+    channels: { method: engine, events: engine, configuredBy: engine.configuredBy },
     secureStorage: secure,
     stateStorageBackend: (directory) => {
       directories.push(directory);

@@ -11,12 +11,11 @@ import { loadSubscription } from "../panel/subscription";
 import type {
   AppConfig,
   DebugLog,
-  EventChannel,
+  EngineChannels,
   HttpClient,
   ImportAesGcmKey,
   InstalledApps,
   LinkLauncher,
-  MethodChannel,
   Navigate,
   RandomInt,
   SecureStorage,
@@ -35,7 +34,7 @@ export const NO_TEMPORARY_DIRECTORY = "Unable to get temporary directory";
 
 export interface PlatformServices {
   http: HttpClient;
-  channels: { method: MethodChannel; events: EventChannel };
+  channels: EngineChannels;
   secureStorage: SecureStorage;
   stateStorageBackend(directory: string): StateStorageBackend;
   temporaryDirectory: TemporaryDirectory;
@@ -76,7 +75,8 @@ export async function openApp(platform: PlatformServices, navigate: Navigate): P
   );
 
   const stores = new StoreRegistry();
-  const engine = new VpnEngine(platform.channels.method, platform.channels.events);
+  const { method, events, configuredBy } = platform.channels;
+  const engine = new VpnEngine(method, events, configuredBy);
   const credentials = new CredentialStore(platform.secureStorage);
   const { log, toaster } = platform;
   const services: Services = {

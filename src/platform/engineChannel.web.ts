@@ -3,7 +3,7 @@
 import { BridgeError, pageBridge, type BridgeClient } from "./bridge.web";
 import { ENGINE_EVENT_CHANNEL, ENGINE_SERVICE } from "./bridgeProtocol";
 import { ChannelError } from "./ChannelError";
-import type { EventChannel, MethodChannel } from "./ports";
+import type { EngineChannels, EventChannel, MethodChannel } from "./ports";
 
 export function createBridgeEngineChannels(bridge: BridgeClient): {
   method: MethodChannel;
@@ -24,8 +24,8 @@ export function createBridgeEngineChannels(bridge: BridgeClient): {
   };
 }
 
-export const createEngineChannels = ((): { method: MethodChannel; events: EventChannel } =>
-  createBridgeEngineChannels(pageBridge())) satisfies () => {
-  method: MethodChannel;
-  events: EventChannel;
-};
+/** The host builds each configuration from the link itself, so the link alone goes over the bridge. */
+export const createEngineChannels = ((): EngineChannels => ({
+  ...createBridgeEngineChannels(pageBridge()),
+  configuredBy: "engine",
+})) satisfies () => EngineChannels;

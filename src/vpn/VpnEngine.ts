@@ -2,7 +2,7 @@
 // rejects with `ChannelError`; a reply of another type than the contract's rejects with
 // `EngineReplyError`, which no call site catches (it ends the calling flow).
 import { ChannelError } from "../platform/ChannelError";
-import type { DebugLog, EventChannel, MethodChannel } from "../platform/ports";
+import type { ConfigurationSource, DebugLog, EventChannel, MethodChannel } from "../platform/ports";
 
 export const METHOD_CHANNEL = "com.native/method";
 export const EVENT_CHANNEL = "com.native/event";
@@ -28,14 +28,22 @@ export class VpnEngine {
   constructor(
     private readonly channel: MethodChannel,
     private readonly events: EventChannel,
+    /** "app": "startVpn" carries the configuration the app built for the device engine. */
+    readonly configuredBy: ConfigurationSource = "engine",
   ) {}
 
   async prepareVPN(): Promise<string> {
     return text("prepareVPN", await this.channel.invokeMethod("prepareVPN"));
   }
 
-  async startVpn(shareLink: string): Promise<void> {
-    await this.channel.invokeMethod("startVpn", { data: shareLink });
+  /** `configuration`: the whole sing-box configuration as JSON text, for an engine that takes one. */
+  async startVpn(shareLink: string, configuration?: string): Promise<void> {
+    await this.channel.invokeMethod(
+      "startVpn",
+      configuration === undefined
+        ? { data: shareLink }
+        : { data: shareLink, config: configuration },
+    );
   }
 
   async stopVpn(): Promise<void> {

@@ -6,7 +6,8 @@ import { ChannelError } from "../platform/ChannelError";
 import type { DebugLog, Toaster } from "../platform/ports";
 import { sessionCheck } from "../state/session";
 import type { StoreRegistry } from "../state/StoreRegistry";
-import { StatusStore } from "../state/stores";
+import { SettingsStore, StatusStore } from "../state/stores";
+import { startConfiguration } from "./engineConfiguration";
 import { logFailure } from "./flowFailure";
 import type { VpnEngine } from "./VpnEngine";
 
@@ -36,7 +37,8 @@ async function orEnd<T>(call: Promise<T>, log: DebugLog): Promise<T | undefined>
 }
 
 /**
- * "run", "startVpn", "a", 2 s, "getStatusVpn" (logged, then a status refresh), and the outcome
+ * "run", the configuration for an engine that takes one (a refused link ends here with the
+ * failure toast), "startVpn", "a", 2 s, "getStatusVpn" (logged, then a status refresh), and the outcome
  * toast; the delay toast comes 1 s after "getServerDelay" answers and is not waited for.
  */
 export async function startTunnel(
@@ -47,8 +49,19 @@ export async function startTunnel(
   const { engine, log, toaster } = deps;
   if (!current()) return;
   log("run");
+  const start = startConfiguration(
+    shareLink,
+    engine.configuredBy,
+    () => deps.stores.get(SettingsStore).state,
+  );
+  if (!start.ok) {
+    // A link the builder refuses never reaches the engine; the report ends as a failed start.
+    log(start.reason);
+    toaster.show("Kết nối thất bại", "blue");
+    return;
+  }
   const started = await orEnd(
-    engine.startVpn(shareLink).then(() => true),
+    engine.startVpn(shareLink, start.configuration).then(() => true),
     log,
   );
   if (!started || !current()) return;

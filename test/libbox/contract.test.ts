@@ -17,7 +17,7 @@ const pin = JSON.parse(readFileSync(join(here, "../../scripts/singbox.json"), "u
 function goOnPath(): boolean {
   return (process.env.PATH ?? "")
     .split(delimiter)
-    .some((dir) => dir !== "" && existsSync(join(dir, "go")));
+    .some((dir: string) => dir !== "" && existsSync(join(dir, "go")));
 }
 
 function run(
