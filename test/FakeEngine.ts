@@ -2,6 +2,7 @@
 // the test says: a value, an error reply (ChannelError), a function of the arguments, or a
 // promise the test settles itself. Unconfigured methods answer like an idle engine. A call whose
 // argument map is not the contract's throws (no error reply): the app sent what no engine reads.
+import pin from "../scripts/singbox.json";
 import { ChannelError } from "../src/platform/ChannelError";
 import type { ConfigurationSource, EventChannel, MethodChannel } from "../src/platform/ports";
 import { VpnEngine } from "../src/vpn/VpnEngine";
@@ -47,8 +48,9 @@ export function argumentFault(
     return keys === "data"
       ? null
       : "startVpn carries no configuration to an engine that builds its own";
-  if (keys !== "config,data" || typeof args.config !== "string")
-    return 'startVpn needs the configuration as a text "config"';
+  if (keys !== "config,data,version" || typeof args.config !== "string")
+    return 'startVpn needs the configuration as a text "config" and its "version"';
+  if (args.version !== pin.version) return `startVpn's "version" is not ${pin.version}`;
   try {
     const config: unknown = JSON.parse(args.config);
     if (typeof config === "object" && config !== null && !Array.isArray(config)) return null;

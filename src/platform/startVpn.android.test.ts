@@ -71,9 +71,10 @@ describe("startTunnel on Android", () => {
       expect(built.ok).toBe(true);
       const starts = module.invoke.mock.calls.filter(([method]) => method === "startVpn");
       expect(starts).toHaveLength(1);
-      const args = starts[0]![1] as { data: string; config: string };
-      expect(Object.keys(args).sort()).toEqual(["config", "data"]);
+      const args = starts[0]![1] as { data: string; config: string; version: string };
+      expect(Object.keys(args).sort()).toEqual(["config", "data", "version"]);
       expect(args.data).toBe(link);
+      expect(args.version).toBe("1.14.1");
       expect(JSON.parse(args.config)).toEqual(built.ok ? built.config : undefined);
     },
   );

@@ -36,14 +36,12 @@ export class VpnEngine {
     return text("prepareVPN", await this.channel.invokeMethod("prepareVPN"));
   }
 
-  /** `configuration`: the whole sing-box configuration as JSON text, for an engine that takes one. */
-  async startVpn(shareLink: string, configuration?: string): Promise<void> {
-    await this.channel.invokeMethod(
-      "startVpn",
-      configuration === undefined
-        ? { data: shareLink }
-        : { data: shareLink, config: configuration },
-    );
+  /** `configuration`: what an engine that runs the app's configuration takes beside the link. */
+  async startVpn(
+    shareLink: string,
+    configuration?: { config: string; version: string },
+  ): Promise<void> {
+    await this.channel.invokeMethod("startVpn", { data: shareLink, ...configuration });
   }
 
   async stopVpn(): Promise<void> {
