@@ -43,21 +43,19 @@ export function argumentFault(
   if (noArguments.has(method)) return args === undefined ? null : `${method} takes no arguments`;
   if (args === undefined || typeof args.data !== "string") return `${method} needs a text "data"`;
   const keys = Object.keys(args).sort().join(",");
-  if (method !== "startVpn") return keys === "data" ? null : `${method} takes only "data"`;
-  if (configuredBy === "engine")
-    return keys === "data"
-      ? null
-      : "startVpn carries no configuration to an engine that builds its own";
+  const configured = method === "startVpn" || method === "getConfigDelay";
+  if (!configured || configuredBy === "engine")
+    return keys === "data" ? null : `${method} takes only "data" here`;
   if (keys !== "config,data,version" || typeof args.config !== "string")
-    return 'startVpn needs the configuration as a text "config" and its "version"';
-  if (args.version !== pin.version) return `startVpn's "version" is not ${pin.version}`;
+    return `${method} needs the configuration as a text "config" and its "version"`;
+  if (args.version !== pin.version) return `${method}'s "version" is not ${pin.version}`;
   try {
     const config: unknown = JSON.parse(args.config);
     if (typeof config === "object" && config !== null && !Array.isArray(config)) return null;
   } catch {
     // reported below
   }
-  return 'startVpn\'s "config" is not a JSON object';
+  return `${method}'s "config" is not a JSON object`;
 }
 
 export class ErrorReply {

@@ -56,10 +56,14 @@ export class VpnEngine {
     return text("getServerDelay", await this.channel.invokeMethod("getServerDelay"));
   }
 
-  async getConfigDelay(shareLink: string): Promise<string> {
+  /** `probe`: the probe's configuration, for an engine that runs the app's configurations. */
+  async getConfigDelay(
+    shareLink: string,
+    probe?: { config: string; version: string },
+  ): Promise<string> {
     return text(
       "getConfigDelay",
-      await this.channel.invokeMethod("getConfigDelay", { data: shareLink }),
+      await this.channel.invokeMethod("getConfigDelay", { data: shareLink, ...probe }),
     );
   }
 

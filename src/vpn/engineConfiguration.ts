@@ -1,9 +1,9 @@
-// What "startVpn" carries beside the share link. The device engine runs the configuration the
-// app builds from the link and the saved settings (its Kotlin side only hands it to libbox); the
-// host builds its own, so the web build sends the link alone.
+// What "startVpn" and "getConfigDelay" carry beside the share link. The device engine runs the
+// configuration the app builds from the link and the saved settings (its Kotlin side only hands
+// it to libbox); the host builds its own, so the web build sends the link alone.
 import pin from "../../scripts/singbox.json";
 import type { ConfigurationSource } from "../platform/ports";
-import { buildConfig } from "../singbox/buildConfig";
+import { buildConfig, buildProbeConfig } from "../singbox/buildConfig";
 import type { Settings } from "../state/records";
 
 /**
@@ -15,7 +15,7 @@ export interface EngineConfiguration {
   version: string;
 }
 
-export type StartConfiguration =
+export type EngineRequest =
   | { ok: true; configuration?: EngineConfiguration }
   | { ok: false; reason: string };
 
@@ -24,7 +24,7 @@ export function startConfiguration(
   shareLink: string,
   configuredBy: ConfigurationSource,
   settings: () => Pick<Settings, "sni" | "apps">,
-): StartConfiguration {
+): EngineRequest {
   if (configuredBy === "engine") return { ok: true };
   const { sni, apps } = settings();
   const built = buildConfig(shareLink, { platform: "android", sni, bypass: apps });
@@ -33,4 +33,26 @@ export function startConfiguration(
     ok: true,
     configuration: { config: JSON.stringify(built.config), version: pin.version },
   };
+}
+
+/**
+ * The probe's inbound port: the engine puts a free loopback port of its own there (and its own
+ * cache file), the only edits it makes to a configuration.
+ */
+export const PROBE_PORT_SET_BY_ENGINE = 0;
+
+/** The delay probe's configuration for `shareLink`: its outbound behind one loopback inbound. */
+export function probeConfiguration(
+  shareLink: string,
+  configuredBy: ConfigurationSource,
+  settings: () => Pick<Settings, "sni">,
+): EngineRequest {
+  if (configuredBy === "engine") return { ok: true };
+  const { config, refused } = buildProbeConfig(
+    [{ link: shareLink, port: PROBE_PORT_SET_BY_ENGINE }],
+    { sni: settings().sni },
+  );
+  const refusal = refused[0];
+  if (refusal) return { ok: false, reason: refusal.reason };
+  return { ok: true, configuration: { config: JSON.stringify(config), version: pin.version } };
 }
