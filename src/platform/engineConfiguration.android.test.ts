@@ -60,9 +60,9 @@ describe("startTunnel on Android", () => {
     async (link) => {
       const module = installEngine();
       const kit = await androidKit();
-      const settings = kit.services.stores.get(SettingsStore);
-      await settings.saveSniDns("cdn.example.net", "");
-      await settings.saveApps(["com.bank.app", "vn.game"]);
+      kit.services.stores
+        .get(SettingsStore)
+        .publish({ sni: "cdn.example.net", dns: "", apps: ["com.bank.app", "vn.game"] });
       await start(kit, link);
 
       const built = buildConfig(link, {
@@ -104,7 +104,7 @@ describe("configDelay on Android", () => {
   it("sends the link with its probe configuration, carrying the saved SNI", async () => {
     const module = installEngine();
     const kit = await androidKit();
-    await kit.services.stores.get(SettingsStore).saveSniDns("cdn.example.net", "");
+    kit.services.stores.get(SettingsStore).publish({ sni: "cdn.example.net", dns: "", apps: [] });
     await expect(configDelay(kit.services, link)).resolves.toBe("87");
 
     const probe = buildProbeConfig([{ link, port: PROBE_PORT_SET_BY_ENGINE }], {
