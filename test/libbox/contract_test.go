@@ -327,14 +327,17 @@ func TestDelayThroughSecondCommandServer(t *testing.T) {
 	defer target.Close()
 	probeURL := target.URL + "/generate_204"
 
-	began := time.Now()
-	delay, err := probeDelay(t, probe, probeURL)
-	if err != nil {
-		t.Fatalf("no delay measured: %v", err)
-	}
-	t.Logf("delay %d ms; probe instance up, request, down in %d ms", delay.Milliseconds(), time.Since(began).Milliseconds())
-	if served.Load() != 1 {
-		t.Fatalf("the probe address saw %d requests, want 1", served.Load())
+	// Twice: a probe instance's close leaves the running instance serving.
+	for round := int32(1); round <= 2; round++ {
+		began := time.Now()
+		delay, err := probeDelay(t, probe, probeURL)
+		if err != nil {
+			t.Fatalf("no delay measured: %v", err)
+		}
+		t.Logf("delay %d ms; probe instance up, request, down in %d ms", delay.Milliseconds(), time.Since(began).Milliseconds())
+		if served.Load() != round {
+			t.Fatalf("the probe address saw %d requests, want %d", served.Load(), round)
+		}
 	}
 	if _, err := os.Stat(filepath.Join(basePath, "configuration.json")); !os.IsNotExist(err) {
 		t.Fatal("configuration.json is still in the base path after the start")
@@ -345,7 +348,7 @@ func TestDelayThroughSecondCommandServer(t *testing.T) {
 	if _, err := probeDelay(t, probe, probeURL); err == nil {
 		t.Fatal("a probe through a server that does not listen measured a delay")
 	}
-	if served.Load() != 1 {
+	if served.Load() != 2 {
 		t.Fatal("a request reached the probe address without the server")
 	}
 }
