@@ -36,10 +36,11 @@ export function startConfiguration(
 }
 
 /**
- * The probe's inbound port: the engine puts a free loopback port of its own there (and its own
- * cache file), the only edits it makes to a configuration.
+ * The probe inbound's port as sent: the engine puts a free loopback port of its own there (and a
+ * cache file of its own), the only edits it makes to a configuration. Port 1 is closed to apps on
+ * Android, so an engine that forgot the edit fails its start instead of sharing a port.
  */
-export const PROBE_PORT_SET_BY_ENGINE = 0;
+export const PROBE_PORT_SET_BY_ENGINE = 1;
 
 /** The delay probe's configuration for `shareLink`: its outbound behind one loopback inbound. */
 export function probeConfiguration(
