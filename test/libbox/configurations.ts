@@ -20,3 +20,8 @@ export function phoneConfigurations(): [string, Record<string, unknown>][] {
 export function probeConfiguration(): Record<string, unknown> {
   return readJson(join(testdata, "probe.json"));
 }
+
+/** The sing-box version the app sends beside its configurations. */
+export function configurationVersion(): string {
+  return (readJson(join(__dirname, "../../scripts/singbox.json")) as { version: string }).version;
+}

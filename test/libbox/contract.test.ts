@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 
-import { phoneConfigurations, probeConfiguration } from "./configurations";
+import { configurationVersion, phoneConfigurations, probeConfiguration } from "./configurations";
 
 const here = __dirname;
 const pin = JSON.parse(readFileSync(join(here, "../../scripts/singbox.json"), "utf8")) as {
@@ -78,6 +78,7 @@ describe("the phone engine's libbox", () => {
           ...env,
           LIBBOX_PHONE_CONFIGS: configs,
           LIBBOX_PROBE_CONFIG: probe,
+          LIBBOX_CONFIG_VERSION: configurationVersion(),
         });
         console.log(
           `libbox ${pin.version} contract: built in ${(build.ms / 1000).toFixed(1)} s, ran in ${result.ms} ms\n` +

@@ -3,9 +3,9 @@
 // TUN without the DNS-address panic, and a delay is measured the way the engine measures it, by a
 // second command server that is never started, with its own cache file, beside a running one.
 //
-// Inputs: LIBBOX_PHONE_CONFIGS, a folder of phone configurations (*.json), and
-// LIBBOX_PROBE_CONFIG, a probe configuration with a shadowsocks outbound; without them the
-// hand-written ones in testdata/ are used.
+// Inputs: LIBBOX_PHONE_CONFIGS, a folder of phone configurations (*.json), LIBBOX_PROBE_CONFIG,
+// a probe configuration with a shadowsocks outbound, and LIBBOX_CONFIG_VERSION, the version the
+// app sends beside them; without them the hand-written ones in testdata/ are used.
 package libboxcontract
 
 import (
@@ -57,9 +57,14 @@ func TestMain(m *testing.M) {
 	os.Exit(code)
 }
 
-func TestVersionStamp(t *testing.T) {
-	if got := libbox.Version(); got != pinnedVersion {
-		t.Fatalf("libbox reports version %q, want %q (build with -ldflags -X …/constant.Version=%s)", got, pinnedVersion, pinnedVersion)
+// The handshake: the version the app sends beside its configurations is what libbox reports.
+func TestVersionHandshake(t *testing.T) {
+	sent := os.Getenv("LIBBOX_CONFIG_VERSION")
+	if sent == "" {
+		sent = pinnedVersion
+	}
+	if got := libbox.Version(); got != sent {
+		t.Fatalf("libbox reports version %q, the app writes for %q (build with -ldflags -X …/constant.Version=%s)", got, sent, sent)
 	}
 }
 
