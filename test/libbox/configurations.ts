@@ -1,27 +1,45 @@
-// What the app hands the phone engine, for the libbox contract test.
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+// What the app hands the phone engine, for the libbox contract test: the tunnel configuration of
+// every golden vector the builder accepts and one probe configuration, each exactly as the
+// Android adapter sends them.
+import { allVectors } from "../../src/singbox/vectors";
+import { probeConfiguration, startConfiguration } from "../../src/vpn/engineConfiguration";
 
-const testdata = join(__dirname, "testdata");
+const BYPASS = ["com.bank.app", "vn.game"];
 
-function readJson(path: string): Record<string, unknown> {
-  return JSON.parse(readFileSync(path, "utf8")) as Record<string, unknown>;
+/** A shadowsocks server for the probe; the Go test runs that server itself on loopback. */
+const PROBE_LINK = `ss://${btoa("aes-128-gcm:probe-password")}@127.0.0.1:8388#probe`;
+
+export interface PhoneConfigurations {
+  /** The tunnel configurations by file name. */
+  tunnels: [string, string][];
+  probe: string;
+  /** The sing-box version sent beside them. */
+  version: string;
 }
 
-/** Each phone configuration by name. */
-export function phoneConfigurations(): [string, Record<string, unknown>][] {
-  const dir = join(testdata, "phone");
-  return readdirSync(dir)
-    .filter((name) => name.endsWith(".json"))
-    .map((name) => [name.slice(0, -".json".length), readJson(join(dir, name))]);
+function fileName(name: string, index: number): string {
+  return `${String(index).padStart(3, "0")}-${name.replace(/[^A-Za-z0-9]+/g, "-").slice(0, 60)}`;
 }
 
-/** A probe configuration with one shadowsocks server (the Go test runs that server itself). */
-export function probeConfiguration(): Record<string, unknown> {
-  return readJson(join(testdata, "probe.json"));
-}
-
-/** The sing-box version the app sends beside its configurations. */
-export function configurationVersion(): string {
-  return (readJson(join(__dirname, "../../scripts/singbox.json")) as { version: string }).version;
+export function phoneConfigurations(): PhoneConfigurations {
+  const tunnels: [string, string][] = [];
+  const versions = new Set<string>();
+  allVectors.forEach((vector, index) => {
+    if ("refused" in vector.expected) return;
+    const sent = startConfiguration(vector.link, "app", () => ({
+      sni: vector.settings?.sni ?? "",
+      apps: BYPASS,
+    }));
+    if (!sent.ok || !sent.configuration)
+      throw new Error(
+        `${vector.name}: refused for Android (${sent.ok ? "no configuration" : sent.reason})`,
+      );
+    tunnels.push([fileName(vector.name, index), sent.configuration.config]);
+    versions.add(sent.configuration.version);
+  });
+  const probe = probeConfiguration(PROBE_LINK, "app", () => ({ sni: "" }));
+  if (!probe.ok || !probe.configuration) throw new Error("the probe link is refused");
+  versions.add(probe.configuration.version);
+  if (versions.size !== 1) throw new Error(`configurations for several versions: ${[...versions]}`);
+  return { tunnels, probe: probe.configuration.config, version: [...versions][0]! };
 }

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 
-import { configurationVersion, phoneConfigurations, probeConfiguration } from "./configurations";
+import { phoneConfigurations } from "./configurations";
 
 const here = __dirname;
 const pin = JSON.parse(readFileSync(join(here, "../../scripts/singbox.json"), "utf8")) as {
@@ -52,10 +52,12 @@ describe("the phone engine's libbox", () => {
       try {
         const configs = join(work, "phone");
         mkdirSync(configs);
-        for (const [name, config] of phoneConfigurations())
-          writeFileSync(join(configs, `${name}.json`), JSON.stringify(config));
+        const sent = phoneConfigurations();
+        expect(sent.tunnels.length).toBeGreaterThan(0);
+        for (const [name, config] of sent.tunnels)
+          writeFileSync(join(configs, `${name}.json`), config);
         const probe = join(work, "probe.json");
-        writeFileSync(probe, JSON.stringify(probeConfiguration()));
+        writeFileSync(probe, sent.probe);
         const binary = join(work, "libbox-contract.test");
         const env = { ...process.env, GOTOOLCHAIN: "local", GOFLAGS: "-mod=readonly" };
         const build = await run(
@@ -78,10 +80,10 @@ describe("the phone engine's libbox", () => {
           ...env,
           LIBBOX_PHONE_CONFIGS: configs,
           LIBBOX_PROBE_CONFIG: probe,
-          LIBBOX_CONFIG_VERSION: configurationVersion(),
+          LIBBOX_CONFIG_VERSION: sent.version,
         });
         console.log(
-          `libbox ${pin.version} contract: built in ${(build.ms / 1000).toFixed(1)} s, ran in ${result.ms} ms\n` +
+          `libbox ${pin.version} contract, ${sent.tunnels.length} phone configurations: built in ${(build.ms / 1000).toFixed(1)} s, ran in ${result.ms} ms\n` +
             result.output
               .split("\n")
               .filter((line) => /delay|^(ok|FAIL|PASS)/.test(line.trim()))
