@@ -374,3 +374,28 @@ func TestStartWritesConfigurationWithSecrets(t *testing.T) {
 	}
 	os.Remove(path)
 }
+
+// Why checkConfig comes first: a reload closes the running instance before it parses the new
+// configuration, so a configuration libbox refuses leaves nothing running.
+func TestReloadClosesBeforeItParses(t *testing.T) {
+	server, port := startServer(t, "aes-128-gcm", "reload-password")
+	address := fmt.Sprintf("127.0.0.1:%d", port)
+	connection, err := net.DialTimeout("tcp", address, time.Second)
+	if err != nil {
+		t.Fatalf("the running instance does not listen: %v", err)
+	}
+	connection.Close()
+
+	refused := `{"outbounds":[{"type":"no-such-type","tag":"x"}]}`
+	if err := libbox.CheckConfig(refused); err == nil {
+		t.Fatal("checkConfig passed a configuration libbox cannot run")
+	}
+	if err := server.StartOrReloadService(refused, &libbox.OverrideOptions{}); err == nil {
+		t.Fatal("the reload took a configuration checkConfig refuses")
+	}
+	if connection, err := net.DialTimeout("tcp", address, time.Second); err == nil {
+		connection.Close()
+		t.Fatal("the old instance still runs after a refused reload: checkConfig would not be needed")
+	}
+	os.Remove(filepath.Join(basePath, "configuration.json"))
+}
