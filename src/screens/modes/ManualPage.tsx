@@ -18,6 +18,7 @@ import { isLive, type ServerEntry } from "../../state/records";
 import { ServerStore, StatusStore } from "../../state/stores";
 import { disconnect, manualConnect } from "../../vpn/connectionActions";
 import { logFailure } from "../../vpn/flowFailure";
+import { configDelay } from "../../vpn/latency";
 import { orFallback } from "../../vpn/VpnEngine";
 import { useServices } from "../common/services";
 import { useStore, useStoreState } from "../common/stores";
@@ -37,7 +38,7 @@ const layoutOf = (_: ArrayLike<ServerEntry> | null | undefined, index: number) =
 
 export function ManualPage() {
   const services = useServices();
-  const { engine, log } = services;
+  const { log } = services;
   const statusStore = useStore(StatusStore);
   const serverStore = useStore(ServerStore);
   const status = useStoreState(statusStore);
@@ -47,12 +48,12 @@ export function ManualPage() {
   const onRowPress = useCallback(
     (position: number, server: string) => {
       if (live) {
-        orFallback(engine.getConfigDelay(server), "").then(log, logFailure(log));
+        orFallback(configDelay(services, server), "").then(log, logFailure(log));
       } else {
         serverStore.selectServer(position);
       }
     },
-    [live, engine, log, serverStore],
+    [live, services, log, serverStore],
   );
 
   const renderItem: ListRenderItem<ServerEntry> = useCallback(
