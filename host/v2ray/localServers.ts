@@ -29,7 +29,7 @@ export interface LocalServerSecrets {
 }
 
 /** A CA and a server certificate for 127.0.0.1 / localhost, made with openssl. */
-async function makeCertificates(
+export async function makeCertificates(
   dir: string,
 ): Promise<{ caPem: string; cert: string; key: string }> {
   const ca = join(dir, "ca");
