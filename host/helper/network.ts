@@ -22,20 +22,6 @@ async function quiet(file: string, args: string[]): Promise<string> {
   }
 }
 
-/** The auto_route rules of a run, live or dead: their preferences are the tunnel's own. */
-export async function tunnelRules(): Promise<string[]> {
-  const first = DEVICE_TUN.ruleIndex;
-  const last = first + DEVICE_TUN.ruleSpan;
-  const found: string[] = [];
-  for (const family of ["-4", "-6"]) {
-    for (const line of (await quiet("ip", [family, "rule", "show"])).split("\n")) {
-      const pref = Number(/^(\d+):/.exec(line)?.[1]);
-      if (pref >= first && pref <= last) found.push(`${family} ${line}`);
-    }
-  }
-  return found;
-}
-
 /** Whether the tun device exists. */
 export async function tunPresent(): Promise<boolean> {
   return (await quiet("ip", ["link", "show", "dev", DEVICE_TUN.interfaceName])) !== "";
@@ -48,22 +34,34 @@ export async function tunPresent(): Promise<boolean> {
 export async function removeLeftovers(): Promise<void> {
   const first = DEVICE_TUN.ruleIndex;
   const last = first + DEVICE_TUN.ruleSpan;
-  for (const family of ["-4", "-6"]) {
-    for (let pref = first; pref <= last; pref++) {
-      // Several rules may share a preference; each delete removes one.
-      for (let guard = 0; guard < 16; guard++) {
-        try {
-          await run("ip", [family, "rule", "del", "pref", String(pref)]);
-        } catch {
-          break;
-        }
+  await Promise.all(
+    (["-4", "-6"] as const).map(async (family) => {
+      // One delete per rule found (several may share a preference), in one batch.
+      const prefs: number[] = [];
+      for (const line of (await quiet("ip", [family, "rule", "show"])).split("\n")) {
+        const pref = Number(/^(\d+):/.exec(line)?.[1]);
+        if (pref >= first && pref <= last) prefs.push(pref);
       }
-    }
-    await quiet("ip", [family, "route", "flush", "table", String(DEVICE_TUN.tableIndex)]);
-  }
+      const batch = prefs.map((pref) => `rule del pref ${pref}`);
+      batch.push(`route flush table ${DEVICE_TUN.tableIndex}`);
+      await batchIp(family, batch);
+    }),
+  );
   if (await tunPresent()) await quiet("ip", ["link", "del", "dev", DEVICE_TUN.interfaceName]);
   // A table of this name that is not an owner table was left by hand or by an older build.
   await quiet("nft", ["delete", "table", "inet", BLOCK_TABLE]);
+}
+
+/** Runs iproute2 commands in one process, going on past the ones that fail. */
+function batchIp(family: "-4" | "-6", commands: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn("ip", [family, "-force", "-batch", "-"], {
+      stdio: ["pipe", "ignore", "ignore"],
+    });
+    child.once("error", () => resolve());
+    child.once("exit", () => resolve());
+    child.stdin!.end(`${commands.join("\n")}\n`);
+  });
 }
 
 /** The machine's own networks: the main table's routes that need no gateway, both families. */
