@@ -262,6 +262,20 @@ describeNetns("the privileged helper", () => {
     }
   });
 
+  it("refuses to run beside another helper, which keeps its tunnel", async () => {
+    const first = await startHelper();
+    try {
+      await startTunnel(first);
+      await expect(startHelper()).rejects.toThrow(/another LUMENRAY helper/);
+      expect(await curlPeer("/first-kept")).toBe(server);
+    } finally {
+      await first.close();
+    }
+    // Once the first has gone, the next one runs.
+    const next = await startHelper();
+    await next.close();
+  });
+
   it("refuses a core of another version", async () => {
     const fake = join(scratch, "sing-box");
     copyFileSync("/bin/echo", fake);

@@ -13,6 +13,7 @@ import { checkedCore, rootOwnedPath } from "./core";
 import { Helper } from "./Helper";
 import { removeLeftovers } from "./network";
 import { readRequest, type HelperLine } from "./protocol";
+import { claimNamespace, releaseNamespace } from "./soleHelper";
 
 function send(line: HelperLine): void {
   process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
   const core = await checkedCore(values.core, underPkexec);
   if (!core.ok) fail(core.reason);
 
+  if (!claimNamespace()) fail("another LUMENRAY helper runs on this machine");
   await removeLeftovers();
   const helper = new Helper(core.path, send);
   let closing = false;
@@ -96,6 +98,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     await helper.close();
+    releaseNamespace();
     process.exit(0);
   };
   process.on("SIGTERM", close);
