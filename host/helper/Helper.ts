@@ -102,7 +102,7 @@ export class Helper {
 
   async stop(): Promise<void> {
     await this.stopCore();
-    this.guard?.release();
+    await this.guard?.release();
     this.guard = null;
   }
 

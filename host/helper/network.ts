@@ -127,7 +127,7 @@ export class Guard {
       if (await Guard.present()) return guard;
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    guard.release();
+    await guard.release();
     throw new Error("the guard table did not appear");
   }
 
@@ -135,7 +135,11 @@ export class Guard {
     return (await quiet("nft", ["list", "table", "inet", BLOCK_TABLE])) !== "";
   }
 
-  release(): void {
+  /** Resolves once the table is gone: the kernel removes it as its nft ends. */
+  release(): Promise<void> {
+    if (this.nft.exitCode !== null || this.nft.signalCode !== null) return Promise.resolve();
+    const ended = new Promise<void>((resolve) => this.nft.once("exit", () => resolve()));
     this.nft.stdin?.end();
+    return ended;
   }
 }
