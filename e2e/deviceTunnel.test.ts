@@ -142,7 +142,7 @@ test("quick connect takes the whole desktop through the server, but not a ticked
   await shot("drawer");
   await shown(page, "Bypass Apps", { exact: true }).click();
   await expect(shown(page, "Trò chuyện")).toBeVisible();
-  await page.getByRole("checkbox", { name: "org.example.Chat.desktop" }).click();
+  await page.getByRole("checkbox", { name: "Trò chuyện", exact: true }).click();
   await afterStoredChange(page, "SettingsStore", () =>
     page.getByRole("button", { name: "Lưu", exact: true }).click(),
   );
