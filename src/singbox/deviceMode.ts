@@ -12,6 +12,7 @@
 // The core's own connections are bound to the default interface (auto_detect_interface), so they
 // never come back into the tun; its own name lookups use the system's resolver, bound alike.
 import { refuse } from "./refusal";
+import { DEFAULT_TUNNEL_DNS, HIJACK_DNS_RULES, SNIFF_RULE, tunnelDnsServer } from "./tunnelDns";
 import type { DnsServer, Inbound, RouteRule } from "./types";
 
 /** The tun the desktop's traffic enters. Its name and tables are the helper's to clean up. */
@@ -32,9 +33,6 @@ export const DEVICE_TUN = {
   mark: 0x4c52,
 } as const;
 
-/** The resolver the tunnel's DNS asks (through the server) unless told another. */
-export const DEFAULT_TUNNEL_DNS = "1.1.1.1";
-
 /** Destinations that stay on the machine or its own networks. */
 export const LOCAL_RANGES = [
   "0.0.0.0/8",
@@ -53,8 +51,6 @@ export const LOCAL_RANGES = [
 ] as const;
 
 const DIRECT = "direct";
-/** The tunnel's DNS server: every hijacked query is asked there, through the server. */
-export const TUNNEL_DNS_TAG = "tunnel-dns";
 
 export interface DeviceOptions {
   /** The tag of the outbound that reaches the server. */
@@ -106,11 +102,10 @@ export function deviceRouting(options: DeviceOptions): {
   if (bypass.some((path) => !path.startsWith("/")))
     refuse("a bypassed program is named by its absolute path");
   const server = options.serverHost.replace(/^\[|\]$/g, "");
-  const rules: RouteRule[] = [{ action: "sniff" }];
+  const rules: RouteRule[] = [SNIFF_RULE];
   if (bypass.length > 0) rules.push({ process_path: bypass, outbound: DIRECT });
   rules.push(
-    { protocol: "dns", action: "hijack-dns" },
-    { port: 53, action: "hijack-dns" },
+    ...HIJACK_DNS_RULES,
     isIpAddress(server)
       ? { ip_cidr: [hostCidr(server)], outbound: DIRECT }
       : { domain: [server], outbound: DIRECT },
@@ -118,7 +113,7 @@ export function deviceRouting(options: DeviceOptions): {
     { ip_version: 6, action: "reject" },
   );
   return {
-    dnsServers: [{ type: "tcp", tag: TUNNEL_DNS_TAG, server: dnsServer, detour: options.proxyTag }],
+    dnsServers: [tunnelDnsServer(options.proxyTag, dnsServer)],
     rules,
   };
 }

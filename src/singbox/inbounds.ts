@@ -36,9 +36,8 @@ function androidTun(bypass: readonly string[]): Inbound {
   return tun;
 }
 
-export function buildInbounds(settings: BuildSettings): Inbound[] {
-  if (settings.platform === "android") return [androidTun(settings.bypass ?? [])];
-  if (settings.desktopMode === "device") return [deviceTun()];
+/** The local proxy: SOCKS and HTTP on loopback only, at the ports of the settings. */
+function loopbackProxy(settings: BuildSettings): Inbound[] {
   return [
     {
       type: "socks",
@@ -53,4 +52,12 @@ export function buildInbounds(settings: BuildSettings): Inbound[] {
       listen_port: checkedPort(settings.httpPort, DEFAULT_HTTP_PORT, "HTTP"),
     },
   ];
+}
+
+export function buildInbounds(settings: BuildSettings): Inbound[] {
+  // The phone's engine runs the local proxy beside the tun ("getProxy", "getServerDelay").
+  if (settings.platform === "android")
+    return [androidTun(settings.bypass ?? []), ...loopbackProxy(settings)];
+  if (settings.desktopMode === "device") return [deviceTun()];
+  return loopbackProxy(settings);
 }
