@@ -1,0 +1,78 @@
+// A configuration builder for engine tests that names its servers itself: the link
+// "local://<n>" is the n-th local server, with the client outbound written by hand beside the
+// server (localServers.ts); any other link is refused. The engine's own behaviour is tested with
+// it, apart from the shared builder's reading of real links.
+import type { ConfigBuilder } from "../singbox/SingboxEngine";
+import type { LocalServers } from "../singbox/localServers";
+
+export const localLink = (index: number) => `local://${index}`;
+
+export function handBuilder(
+  servers: LocalServers,
+  extra: Record<string, unknown> = {},
+): ConfigBuilder {
+  const outboundOf = (link: string) => {
+    const index = /^local:\/\/(\d+)$/.exec(link)?.[1];
+    return index === undefined ? undefined : servers.servers[Number(index)]?.outbound;
+  };
+  const base = {
+    dns: { servers: [{ type: "local", tag: "local" }] },
+    ...extra,
+  };
+  return {
+    build(link, settings) {
+      const outbound = outboundOf(link);
+      if (!outbound) return { ok: false, reason: "this link names no local server" };
+      return {
+        ok: true,
+        config: {
+          ...base,
+          inbounds: [
+            {
+              type: "socks",
+              tag: "socks-in",
+              listen: "127.0.0.1",
+              listen_port: settings.socksPort,
+            },
+            { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: settings.httpPort },
+          ],
+          outbounds: [
+            { ...outbound, tag: "proxy" },
+            { type: "direct", tag: "direct" },
+          ],
+          route: { final: "proxy", default_domain_resolver: "local" },
+        },
+      };
+    },
+    buildProbe(entries) {
+      const refused: { index: number; reason: string }[] = [];
+      const inbounds: unknown[] = [];
+      const outbounds: unknown[] = [];
+      const rules: unknown[] = [];
+      entries.forEach(({ link, port }, i) => {
+        const outbound = outboundOf(link);
+        if (!outbound) {
+          refused.push({ index: i, reason: "this link names no local server" });
+          return;
+        }
+        inbounds.push({
+          type: "http",
+          tag: `probe-in-${i}`,
+          listen: "127.0.0.1",
+          listen_port: port,
+        });
+        outbounds.push({ ...outbound, tag: `probe-${i}` });
+        rules.push({ inbound: [`probe-in-${i}`], outbound: `probe-${i}` });
+      });
+      return {
+        config: {
+          ...base,
+          inbounds,
+          outbounds: [...outbounds, { type: "direct", tag: "direct" }],
+          route: { rules, final: "direct", default_domain_resolver: "local" },
+        },
+        refused,
+      };
+    },
+  };
+}
