@@ -65,6 +65,8 @@ export interface LocalServers {
 const SERVER_NAME = "localhost";
 const SHORT_ID = "0123abcd";
 export const WS_PATH = "/lumenray";
+/** The source address of every connection that the servers make to a target. */
+export const SERVED_FROM = "127.0.0.2";
 
 /** A CA and a server certificate for 127.0.0.1 / localhost, made with openssl. */
 export async function makeCertificates(
@@ -297,7 +299,9 @@ export async function startLocalServers(
           },
           ...built.map((b, i) => ({ ...b.inbound, tag: `server-${i}` })),
         ],
-        outbounds: [{ type: "direct", tag: "direct" }],
+        // What the servers carry leaves from 127.0.0.2, so a target can tell it from a request
+        // that reached it any other way.
+        outbounds: [{ type: "direct", tag: "direct", inet4_bind_address: SERVED_FROM }],
         route: { final: "direct" },
       },
       { onOutput: count },

@@ -6,14 +6,36 @@ import type { ConfigBuilder } from "../singbox/SingboxEngine";
 import type { LocalServers } from "../singbox/localServers";
 
 export const localLink = (index: number) => `local://${index}`;
+/** The n-th server with credentials it does not take. */
+export const wrongCredentials = (index: number) => `local://${index}/wrong`;
+/** An outbound that the core refuses when it starts (an unknown uTLS fingerprint). */
+export const REFUSED_AT_START = "local://broken";
+
+const WRONG_UUID = "00000000-0000-4000-8000-000000000000";
+
+function withWrongCredentials(outbound: Record<string, unknown>): Record<string, unknown> {
+  const wrong = { ...outbound };
+  if ("uuid" in wrong) wrong.uuid = WRONG_UUID;
+  if ("password" in wrong) wrong.password = "not-the-password";
+  return wrong;
+}
 
 export function handBuilder(
   servers: LocalServers,
   extra: Record<string, unknown> = {},
 ): ConfigBuilder {
-  const outboundOf = (link: string) => {
-    const index = /^local:\/\/(\d+)$/.exec(link)?.[1];
-    return index === undefined ? undefined : servers.servers[Number(index)]?.outbound;
+  const outboundOf = (link: string): Record<string, unknown> | undefined => {
+    if (link === REFUSED_AT_START)
+      return {
+        type: "trojan",
+        server: "127.0.0.1",
+        server_port: 9,
+        password: "x",
+        tls: { enabled: true, utls: { enabled: true, fingerprint: "no-such-browser" } },
+      };
+    const match = /^local:\/\/(\d+)(\/wrong)?$/.exec(link);
+    const outbound = match ? servers.servers[Number(match[1])]?.outbound : undefined;
+    return outbound && match?.[2] ? withWrongCredentials(outbound) : outbound;
   };
   const base = {
     dns: { servers: [{ type: "local", tag: "local" }] },
