@@ -1,6 +1,59 @@
-// Flat config: Expo's rules, no module cycles, and a pure core that never reaches into the UI toolkit.
+// Flat config: Expo's rules, no module cycles, a pure core that never reaches into the UI toolkit,
+// and the layers of src/, each importing only what lies below it:
+//   app -> screens -> flows -> vpn, panel -> state -> platform
+// vpn and panel do not import each other (a flow over both lives in flows/); singbox/ and links/
+// are pure and may be imported from vpn and panel.
+/* global __dirname */
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
+
+const dirs = (...layers) => layers.map((layer) => `./src/${layer}`);
+
+const platformZone = {
+  target: "./src/platform",
+  from: dirs("state", "panel", "vpn", "flows", "screens", "app"),
+  message: "platform/ imports nothing above it: the ports and adapters know no app layer.",
+};
+
+/** What the other layers may not import: a zone per rule, so a failure names the rule it broke. */
+const layerZones = [
+  {
+    target: "./src/state",
+    from: dirs("panel", "vpn"),
+    message:
+      "state/ holds and publishes: a flow that calls the engine or the panel lives in vpn/ or panel/.",
+  },
+  {
+    target: "./src/state",
+    from: dirs("flows", "screens", "app"),
+    message: "state/ imports nothing above it.",
+  },
+  {
+    target: "./src/panel",
+    from: dirs("vpn"),
+    message: "panel/ and vpn/ do not import each other: a flow over both lives in flows/.",
+  },
+  {
+    target: "./src/vpn",
+    from: dirs("panel"),
+    message: "panel/ and vpn/ do not import each other: a flow over both lives in flows/.",
+  },
+  {
+    target: ["./src/panel", "./src/vpn"],
+    from: dirs("flows", "screens", "app"),
+    message: "panel/ and vpn/ import nothing above them.",
+  },
+  {
+    target: "./src/flows",
+    from: dirs("screens", "app"),
+    message: "flows/ import nothing above them.",
+  },
+  {
+    target: "./src/screens",
+    from: dirs("app"),
+    message: "screens/ do not import app/: app wires the screens, not the other way round.",
+  },
+];
 
 const uiModules = [
   "react-native",
@@ -34,7 +87,24 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ["src/state/**", "src/panel/**", "src/vpn/**"],
+    files: ["src/**"],
+    ignores: ["src/platform/**/*.test.{ts,tsx}"],
+    rules: {
+      "import/no-restricted-paths": [
+        "error",
+        { basePath: __dirname, zones: [platformZone, ...layerZones] },
+      ],
+    },
+  },
+  {
+    // An adapter's test may drive it through the layer that uses it (the typed engine, the cipher).
+    files: ["src/platform/**/*.test.{ts,tsx}"],
+    rules: {
+      "import/no-restricted-paths": ["error", { basePath: __dirname, zones: layerZones }],
+    },
+  },
+  {
+    files: ["src/state/**", "src/panel/**", "src/vpn/**", "src/flows/**"],
     rules: {
       "no-restricted-imports": [
         "error",

@@ -10,7 +10,6 @@ import { newServerEntry } from "../src/state/records";
 import { StateStorage } from "../src/state/StateStorage";
 import { ServerStore, StatusStore } from "../src/state/stores";
 import { cannedHttp } from "../test/cannedHttp";
-import { FakeEngine } from "../test/FakeEngine";
 import { nodeCipher, openMemoryStateStorage } from "../test/memoryStateStorage";
 import { createTestKit, httpResponse } from "../test/testServices";
 import { subscriptionBody, subscriptionLinks } from "./subscriptionLinks";
@@ -79,7 +78,7 @@ async function restoreAtOpen(count: number): Promise<{ openMs: number; restoreMs
 
 async function burst(count: number): Promise<{ writes: number; drainMs: number }> {
   const { storage, backend } = await openMemoryStateStorage();
-  const status = new StatusStore(storage, new FakeEngine().engine);
+  const status = new StatusStore(storage);
   const started = performance.now();
   for (let i = 0; i < count; i++) status.setMode(i % 3, i % 3);
   await storage.idle();

@@ -3,7 +3,6 @@
 import { CredentialStore } from "../src/panel/CredentialStore";
 import { PanelService } from "../src/panel/PanelService";
 import type {
-  AppConfig,
   HttpClient,
   HttpResponse,
   NavigateOptions,
@@ -13,7 +12,7 @@ import type {
 import { StateStorage } from "../src/state/StateStorage";
 import { StoreRegistry } from "../src/state/StoreRegistry";
 import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../src/state/stores";
-import type { Services } from "../src/screens/common/services";
+import type { AppConfig, Services } from "../src/screens/common/services";
 import { FakeEngine } from "./FakeEngine";
 import { nodeCipher } from "./memoryStateStorage";
 import { MemorySecureStorage, MemoryStateStorageBackend } from "./memoryStorage";
@@ -86,12 +85,10 @@ export async function createTestKit(options: TestKitOptions = {}): Promise<TestK
     return store;
   };
   stores.register(ServerStore, () => created(new ServerStore(storage)));
-  stores.register(StatusStore, () => created(new StatusStore(storage, engine.engine)));
-  stores.register(UserStore, () => created(new UserStore(storage, { credentials, navigate, log })));
+  stores.register(StatusStore, () => created(new StatusStore(storage)));
+  stores.register(UserStore, () => created(new UserStore(storage)));
   stores.register(PingStore, () => created(new PingStore(storage)));
-  stores.register(SettingsStore, () =>
-    created(new SettingsStore(storage, { engine: engine.engine, toaster, log })),
-  );
+  stores.register(SettingsStore, () => created(new SettingsStore(storage)));
   const services: Services = {
     stores,
     engine: engine.engine,

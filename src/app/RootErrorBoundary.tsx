@@ -6,7 +6,7 @@
 import { Component, type ReactNode } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { logOutAndReset } from "../state/logOutAndReset";
+import { logOutAndReset } from "../flows/logOutAndReset";
 import { UserStore } from "../state/stores";
 import type { Services } from "../screens/common/services";
 

@@ -2,7 +2,7 @@
 // variables inlined at build time, and on the web build the base URL the host injects.
 import Constants from "expo-constants";
 
-import type { AppConfig } from "../platform/ports";
+import type { AppConfig } from "../screens/common/services";
 import { readConfig } from "./readConfig";
 
 declare global {

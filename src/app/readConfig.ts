@@ -2,7 +2,7 @@
 // host's injected base URL over both. The panel is reached over HTTPS only, except on a
 // loopback address (development, tests).
 import { isPanelApi, PANEL_APIS, type PanelApi } from "../panel/panelApi";
-import type { AppConfig } from "../platform/ports";
+import type { AppConfig } from "../screens/common/services";
 
 export const DEFAULT_LICENSE_PARAGRAPHS: readonly string[] = ["  ", "  ", "  ", "  ", "  ", "  "];
 

@@ -9,7 +9,6 @@ import { PanelService } from "../panel/PanelService";
 import { autoLogIn } from "../panel/autoLogIn";
 import { loadSubscription } from "../panel/subscription";
 import type {
-  AppConfig,
   DebugLog,
   EventChannel,
   HttpClient,
@@ -24,11 +23,12 @@ import type {
   TemporaryDirectory,
   Toaster,
 } from "../platform/ports";
-import type { Services } from "../screens/common/services";
+import type { AppConfig, Services } from "../screens/common/services";
 import { openStateCipher, type RandomBytes } from "../state/cipher";
 import { StateStorage } from "../state/StateStorage";
 import { StoreRegistry } from "../state/StoreRegistry";
 import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
+import { refreshStatus } from "../vpn/refreshStatus";
 import { VpnEngine } from "../vpn/VpnEngine";
 
 export const NO_TEMPORARY_DIRECTORY = "Unable to get temporary directory";
@@ -105,16 +105,12 @@ export async function openApp(platform: PlatformServices, navigate: Navigate): P
     created(new ServerStore(storage), (store) => loadSubscription(store, services)),
   );
   stores.register(StatusStore, () =>
-    created(new StatusStore(storage, engine), (store) => store.refreshStatus()),
+    created(new StatusStore(storage), () => refreshStatus(services)),
   );
   stores.register(UserStore, () =>
-    created(new UserStore(storage, { credentials, navigate, log }), (store) =>
-      autoLogIn(store, services),
-    ),
+    created(new UserStore(storage), (store) => autoLogIn(store, services)),
   );
   stores.register(PingStore, () => created(new PingStore(storage)));
-  stores.register(SettingsStore, () =>
-    created(new SettingsStore(storage, { engine, toaster, log })),
-  );
+  stores.register(SettingsStore, () => created(new SettingsStore(storage)));
   return { storage, services };
 }

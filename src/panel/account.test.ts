@@ -3,6 +3,7 @@ import { createTestKit, httpResponse } from "../../test/testServices";
 import { loggedOutUserInfo, type UserInfo } from "../state/records";
 import { UserStore } from "../state/stores";
 import { refreshAccount } from "./account";
+import { logOut } from "./logOut";
 
 const data = {
   plan: { id: 3, name: "Gói Vĩnh Viễn 500GB", transfer_enable: 500 },
@@ -226,7 +227,7 @@ describe("refreshAccount", () => {
 
     const refresh = refreshAccount(store, kit.services);
     await new Promise((resolve) => setImmediate(resolve));
-    await store.logOut("ctx");
+    await logOut(store, "ctx", kit.services);
     release();
     await refresh;
 

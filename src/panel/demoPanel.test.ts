@@ -1,72 +1,31 @@
 // The panel flows over real HTTP against the demo panel on 127.0.0.1.
-import { DEMO_PATHS, startDemoPanel, type DemoPanel } from "../../demo-panel/server";
-import accounts from "../../demo-panel/accounts.json";
-import { nodeCipher, openJson } from "../../test/memoryStateStorage";
+import { DEMO_PATHS } from "../../demo-panel/server";
+import { demoAccount, until, withDemoPanel } from "../../test/demoPanelKit";
 import { createNodeHttpClient } from "../../test/nodeHttpClient";
-import {
-  createTestKit,
-  TEST_KEY,
-  type TestKit,
-  type TestKitOptions,
-} from "../../test/testServices";
+import { nodeCipher, openJson } from "../../test/memoryStateStorage";
+import { TEST_KEY } from "../../test/testServices";
 import type { HttpClient } from "../platform/ports";
-import { logOutAndReset } from "../state/logOutAndReset";
 import { loggedOutUserInfo } from "../state/records";
 import { ServerStore, UserStore } from "../state/stores";
 import { refreshAccount } from "./account";
 import { autoLogIn } from "./autoLogIn";
 import { serverDisplayName } from "./displayName";
 import { logIn } from "./logIn";
+import { logOut } from "./logOut";
 import { loadSubscription } from "./subscription";
 
-const account = (email: string) => {
-  const found = accounts.find((a) => a.email === email);
-  if (!found) throw new Error(`no demo account ${email}`);
-  return found;
-};
-const demo = account("demo@lumenray.vn");
-const forever = account("vinhvien@lumenray.vn");
-const noPlan = account("chuacogoi@lumenray.vn");
+const demo = demoAccount("demo@lumenray.vn");
+const forever = demoAccount("vinhvien@lumenray.vn");
+const noPlan = demoAccount("chuacogoi@lumenray.vn");
 
-let panel: DemoPanel;
-beforeAll(async () => {
-  panel = await startDemoPanel({ port: 0 });
-});
-afterAll(() => panel.close());
-beforeEach(() => {
-  panel.requests.length = 0;
-});
-
-function kitOverDemo(options: TestKitOptions = {}): Promise<TestKit> {
-  return createTestKit({
-    http: createNodeHttpClient(),
-    ...options,
-    config: { panelBaseUrl: panel.url, ...options.config },
-  });
-}
-
-/** Lets the flows that were started but not awaited run to their end. */
-async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !done(); i++) await new Promise((r) => setTimeout(r, 2));
-  if (!done()) throw new Error("the started flows did not finish");
-}
-
-/** Signs the demo account in, waits for its download, logs out, and forgets the requests so far. */
-async function signedInThenOut(kit: TestKit) {
-  const user = kit.services.stores.get(UserStore);
-  const servers = kit.services.stores.get(ServerStore);
-  await logIn(user, "ctx", demo.email, demo.password, kit.services);
-  await until(() => user.state.isLogin && servers.state.length > 0);
-  logOutAndReset("ctx", kit.services);
-  await until(() => !user.state.isLogin);
-  panel.requests.length = 0;
-  return { user, servers };
-}
+const fixture = withDemoPanel();
+const kitOverDemo = fixture.kit;
+const paths = fixture.paths;
 
 /** The record a signed-in demo account reads as, whichever flavour signed it in. */
 const demoUserInfo = () => ({
   name: "Gói Tiêu Chuẩn 100GB",
-  subscribe_url: `${panel.url}/api/v1/client/subscribe?token=${demo.token}`,
+  subscribe_url: `${fixture.panel.url}/api/v1/client/subscribe?token=${demo.token}`,
   transfer_enable_value: demo.transfer_enable,
   dt: demo.d + demo.u,
   expired_at: demo.expired_at,
@@ -74,7 +33,6 @@ const demoUserInfo = () => ({
   planId: "1",
   email: demo.email,
 });
-const paths = () => panel.requests.map((r) => `${r.method} ${r.path.split("?")[0]}`);
 const LOGIN = "POST /api/v1/passport/sso/dangnhap";
 const ACCOUNT = "GET /api/v1/user/laydulieugoidangky";
 
@@ -120,11 +78,11 @@ describe("logIn against the demo panel", () => {
     // Two Set-Cookie headers are kept as one value and sent back as one Cookie header.
     const cookie = kit.secure.items.get("Cookie") ?? "";
     expect(cookie).toMatch(/^v2board_session=[0-9a-f]+;.*,XSRF-TOKEN=/);
-    expect(panel.requests[1]?.headers.cookie).toBe(cookie);
+    expect(fixture.panel.requests[1]?.headers.cookie).toBe(cookie);
     // This panel sends an auth_data too; it travels beside the cookie.
     const authData = kit.secure.items.get("AuthData");
     expect(authData).toEqual(expect.any(String));
-    expect(panel.requests[1]?.headers.authorization).toBe(authData);
+    expect(fixture.panel.requests[1]?.headers.authorization).toBe(authData);
     expect(Object.fromEntries(kit.secure.items)).toEqual({
       Cookie: cookie,
       AuthData: authData,
@@ -148,35 +106,13 @@ describe("logIn against the demo panel", () => {
     expect(kit.secure.items.size).toBe(0);
     expect(kit.navigations).toEqual([]);
     expect(store.version).toBe(0);
-    const body = panel.requests[0]?.body ?? "";
+    const body = fixture.panel.requests[0]?.body ?? "";
     expect(body.startsWith("password=")).toBe(true);
     const form = new URLSearchParams(body);
     expect([...form.entries()]).toEqual([
       ["password", password],
       ["email", demo.email],
     ]);
-  });
-
-  it("logging out and in again in one run loads the new account's servers", async () => {
-    const kit = await kitOverDemo();
-    const user = kit.services.stores.get(UserStore);
-    const servers = kit.services.stores.get(ServerStore);
-
-    await logIn(user, "ctx", demo.email, demo.password, kit.services);
-    await until(() => servers.state.length > 0 && user.state.isLogin);
-    logOutAndReset("ctx", kit.services);
-    await until(() => !user.state.isLogin);
-    expect(servers.state).toEqual([]);
-
-    panel.requests.length = 0;
-    await logIn(user, "ctx", forever.email, forever.password, kit.services);
-    await until(() => servers.state.length > 0 && user.state.isLogin);
-
-    expect(user.state.email).toBe(forever.email);
-    expect(user.state.expired_at).toBe(-1);
-    const subscribe = panel.requests.find((r) => r.path.startsWith("/api/v1/client/subscribe"));
-    expect(subscribe?.path).toBe(`/api/v1/client/subscribe?token=${forever.token}`);
-    expect(servers.state.every((e) => !e.status && e.ping === 0)).toBe(true);
   });
 
   it("an account without a plan logs in and is still logged in after a restart", async () => {
@@ -262,8 +198,8 @@ describe("autoLogIn against the demo panel", () => {
     const user = kit.services.stores.get(UserStore);
 
     const running = autoLogIn(user, kit.services);
-    await until(() => panel.requests.length === 1);
-    await user.logOut("ctx");
+    await until(() => fixture.panel.requests.length === 1);
+    await logOut(user, "ctx", kit.services);
     release();
     await running;
     await new Promise((r) => setTimeout(r, 20));
@@ -271,20 +207,6 @@ describe("autoLogIn against the demo panel", () => {
     expect(kit.secure.items.size).toBe(0);
     expect(user.state).toEqual(loggedOutUserInfo());
     expect(paths()).toEqual([LOGIN]); // the panel answered 200, but no refresh followed
-  });
-
-  it("after a logout, the flows send nothing", async () => {
-    const kit = await kitOverDemo();
-    const { user, servers } = await signedInThenOut(kit);
-    kit.logs.length = 0;
-
-    await autoLogIn(user, kit.services);
-    await refreshAccount(user, kit.services);
-    await loadSubscription(servers, kit.services);
-
-    expect(panel.requests).toEqual([]);
-    expect(kit.logs).toEqual(["tự động đăng nhập", "Can not login"]);
-    expect(servers.state).toEqual([]);
   });
 });
 
@@ -308,8 +230,8 @@ describe("the v2board flavour against the demo panel's stock paths", () => {
       password: demo.password,
     });
     expect(paths()).toEqual([STOCK_LOGIN, STOCK_ACCOUNT]);
-    expect(panel.requests[1]?.headers.authorization).toBe(authData);
-    expect(panel.requests[1]?.headers).not.toHaveProperty("cookie");
+    expect(fixture.panel.requests[1]?.headers.authorization).toBe(authData);
+    expect(fixture.panel.requests[1]?.headers).not.toHaveProperty("cookie");
     expect(kit.toasts).toEqual([{ text: "Đăng nhập thành công", kind: "blue" }]);
     expect(user.state).toEqual(demoUserInfo());
   });
@@ -329,16 +251,6 @@ describe("the v2board flavour against the demo panel's stock paths", () => {
     expect(kit.secure.items.get("AuthData")).not.toBe("stale");
     expect(user.state).toMatchObject({ email: forever.email, expired_at: -1 });
     expect(paths()).toEqual([STOCK_ACCOUNT, STOCK_LOGIN, STOCK_ACCOUNT]);
-  });
-
-  it("logging out empties the auth_data, and nothing is sent after", async () => {
-    const kit = await stockKit();
-    const { user } = await signedInThenOut(kit);
-
-    expect(kit.secure.items.size).toBe(0);
-    await autoLogIn(user, kit.services);
-    await refreshAccount(user, kit.services);
-    expect(panel.requests).toEqual([]);
   });
 });
 
@@ -378,7 +290,7 @@ describe("loadSubscription against the demo panel", () => {
       "Failed to load data from API",
     );
 
-    const url = new URL(panel.requests[0]?.path ?? "", panel.url);
+    const url = new URL(fixture.panel.requests[0]?.path ?? "", fixture.panel.url);
     expect([...url.searchParams.entries()]).toEqual([["token", "ab&token=x#y z"]]);
   });
 });

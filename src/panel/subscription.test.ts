@@ -2,6 +2,7 @@ import { cannedHttp } from "../../test/cannedHttp";
 import { createTestKit, httpResponse } from "../../test/testServices";
 import { newServerEntry, type ServerEntry } from "../state/records";
 import { ServerStore, UserStore } from "../state/stores";
+import { logOut } from "./logOut";
 import { LOAD_FAILED, loadSubscription } from "./subscription";
 
 const b64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
@@ -118,7 +119,7 @@ describe("loadSubscription", () => {
 
     const run = loadSubscription(store, kit.services);
     await new Promise((resolve) => setImmediate(resolve));
-    await user.logOut("ctx");
+    await logOut(user, "ctx", kit.services);
     store.clearServers();
     const cleared = store.state;
     release();
@@ -137,7 +138,7 @@ describe("loadSubscription", () => {
 
     const run = loadSubscription(store, kit.services);
     await new Promise((resolve) => setImmediate(resolve));
-    await kit.services.stores.get(UserStore).logOut("ctx");
+    await logOut(kit.services.stores.get(UserStore), "ctx", kit.services);
     release();
     await run;
 

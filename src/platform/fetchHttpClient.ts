@@ -2,8 +2,8 @@
 // by its charset, several set-cookie values joined by ",", and a time limit after which the
 // request ends as a transport failure. Transport failures carry no URL, header or body in their
 // text: the subscription address holds the token.
-import { formBody } from "../panel/PanelService";
 import { decodeBody } from "./bodyText";
+import { formBody } from "./formBody";
 import type { HttpClient, HttpResponse } from "./ports";
 
 export const HTTP_TIME_LIMIT_MS = 30_000;

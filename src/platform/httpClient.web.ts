@@ -1,10 +1,10 @@
 // HTTP on the web build: the host makes the request (a page can neither send a Cookie header
 // nor read set-cookie) and hands back the body bytes, decoded here by the content type's charset.
-import { formBody } from "../panel/PanelService";
 import { decodeBody } from "./bodyText";
 import { BridgeError, pageBridge, type BridgeClient } from "./bridge.web";
 import { BridgeErrorCode, HTTP_SERVICE, RELAY_METHOD, type RelayRequest } from "./bridgeProtocol";
 import { HttpTransportError } from "./fetchHttpClient";
+import { formBody } from "./formBody";
 import type { HttpClient, HttpResponse } from "./ports";
 
 function readRelayResponse(value: unknown): {

@@ -1,8 +1,6 @@
 // The shapes of the platform services. Every adapter (foo.ts for Android, foo.web.ts for the
 // browser + host, test fakes) is checked against these with `satisfies`.
 
-import type { PanelApi } from "../panel/panelApi";
-
 /** One HTTP answer: the status, headers by lower-case name, and the body already decoded to text. */
 export interface HttpResponse {
   status: number;
@@ -104,16 +102,3 @@ export type Navigate = (
 
 /** Uniform integer in 0 … n − 1. */
 export type RandomInt = (n: number) => number;
-
-/** Build-time settings (app.json "extra" or EXPO_PUBLIC_* variables), read in app/config.ts. */
-export interface AppConfig {
-  panelBaseUrl: string;
-  /** Which panel's endpoints the app speaks to. */
-  panelApi: PanelApi;
-  supportZaloUrl: string;
-  supportTelegramUrl: string;
-  downloadSiteUrl: string;
-  authorProfileUrl: string;
-  /** The About screen's six licence paragraphs. */
-  licenseParagraphs: readonly string[];
-}

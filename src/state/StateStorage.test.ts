@@ -6,7 +6,6 @@ import {
   openJson,
   openMemoryStateStorage,
 } from "../../test/memoryStateStorage";
-import { CredentialStore } from "../panel/CredentialStore";
 import type { StateStorageBackend } from "../platform/ports";
 import { createKeyValueBackend } from "../platform/stateStorageBackend.web";
 import { openStateCipher, STATE_KEY_NAME, type ValueCipher } from "./cipher";
@@ -89,11 +88,7 @@ describe("StateStorage write queue", () => {
 
   it("ignores a failed write: the value stays in memory, the next write goes through", async () => {
     const m = await openMemoryStateStorage();
-    const store = new UserStore(m.storage, {
-      credentials: new CredentialStore(new MemorySecureStorage()),
-      navigate: async () => {},
-      log: () => {},
-    });
+    const store = new UserStore(m.storage);
     m.backend.failWrites = true;
     const first = { ...loggedOutUserInfo(), name: "first" };
     store.publish(first);
@@ -164,11 +159,7 @@ describe("encryption at rest", () => {
 
   it("never hands the backend the plain text of a stored value", async () => {
     const m = await openMemoryStateStorage();
-    const user = new UserStore(m.storage, {
-      credentials: new CredentialStore(new MemorySecureStorage()),
-      navigate: async () => {},
-      log: () => {},
-    });
+    const user = new UserStore(m.storage);
     user.publish({
       ...loggedOutUserInfo(),
       subscribe_url: `https://panel.example/api/v1/client/subscribe?token=${TOKEN}`,
@@ -213,31 +204,15 @@ describe("encryption at rest", () => {
       const backend = new MemoryStateStorageBackend();
       const stored = { userInfor: { ...loggedOutUserInfo(), isLogin: true, email: "a@b.c" } };
       backend.files.set("UserStore", await seal(JSON.stringify(stored)));
-      const storage = await StateStorage.open(backend, cipher, noLog);
-      expect(storage.read("UserStore")).toBeUndefined();
       const logs: string[] = [];
-      const store = new UserStore(storage, {
-        credentials: new CredentialStore(new MemorySecureStorage()),
-        navigate: async () => {},
-        log: (line) => logs.push(line),
-      });
+      const storage = await StateStorage.open(backend, cipher, (line) => logs.push(line));
+      expect(storage.read("UserStore")).toBeUndefined();
+      const store = new UserStore(storage);
       store.restore();
       expect(store.state).toEqual(loggedOutUserInfo());
       expect(logs).toEqual([]);
     },
   );
-
-  it("keeps its key apart from the login, so stored records stay readable after a logout", async () => {
-    const secure = new MemorySecureStorage();
-    const first = await openStateCipher(secure, nodeRandomBytes, nodeAesGcm, noLog);
-    const sealed = await first.seal('{"status":{"status":false,"currentMode":0,"runMode":0}}');
-    await new CredentialStore(secure).clear();
-    expect(secure.items.has(STATE_KEY_NAME)).toBe(true);
-    const again = await openStateCipher(secure, nodeRandomBytes, nodeAesGcm, noLog);
-    expect(await again.open(sealed)).toBe(
-      '{"status":{"status":false,"currentMode":0,"runMode":0}}',
-    );
-  });
 
   it("makes a new key when the kept one is unusable", async () => {
     const secure = new MemorySecureStorage();

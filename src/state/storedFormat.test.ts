@@ -1,10 +1,8 @@
 // Records stored by version 1.1.1 (its pure-JavaScript cipher, through StateStorage) read back
 // whole under the key that version left in the protected store.
-import { FakeEngine } from "../../test/FakeEngine";
 import stored from "../../test/fixtures/storedState-1.1.1.json";
 import { MemorySecureStorage, MemoryStateStorageBackend } from "../../test/memoryStorage";
 import { nodeAesGcm, nodeRandomBytes } from "../../test/memoryStateStorage";
-import { CredentialStore } from "../panel/CredentialStore";
 import { openStateCipher } from "./cipher";
 import { StateStorage } from "./StateStorage";
 import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "./stores";
@@ -18,16 +16,11 @@ it("reads every record that version 1.1.1 stored", async () => {
   const log = (line: string) => logs.push(line);
   const cipher = await openStateCipher(secure, nodeRandomBytes, nodeAesGcm, log);
   const storage = await StateStorage.open(backend, cipher, log);
-  const engine = new FakeEngine().engine;
   const stores = {
-    user: new UserStore(storage, {
-      credentials: new CredentialStore(secure),
-      navigate: async () => {},
-      log,
-    }),
+    user: new UserStore(storage),
     servers: new ServerStore(storage),
-    settings: new SettingsStore(storage, { engine, toaster: { show() {} }, log }),
-    status: new StatusStore(storage, engine),
+    settings: new SettingsStore(storage),
+    status: new StatusStore(storage),
     pings: new PingStore(storage),
   };
   for (const store of Object.values(stores)) store.restore();

@@ -1,8 +1,6 @@
-// The five stores. Operations that belong to other layers (login, subscription, connection
-// control, latency scans) are flows in panel/ and vpn/ that end in one of these stores' publish.
-import { appsText, orFallback, orLog, type VpnEngine } from "../vpn/VpnEngine";
-import type { CredentialStore } from "../panel/CredentialStore";
-import type { DebugLog, Navigate, NavigationContext, Toaster } from "../platform/ports";
+// The five stores: they hold and publish. Operations that reach the engine or the panel (login,
+// logout, subscription, connection control, status refresh, engine settings, latency scans) are
+// flows in panel/ and vpn/ that end in one of these stores' publish.
 import { pingsJson, serversJson, settingsJson, statusJson, userInfoJson } from "./codecs";
 import {
   emptySettings,
@@ -17,19 +15,10 @@ import {
 import type { StateStorage } from "./StateStorage";
 import { Store } from "./Store";
 
-export interface UserStoreDeps {
-  credentials: CredentialStore;
-  navigate: Navigate;
-  log: DebugLog;
-}
-
 export class UserStore extends Store<UserInfo> {
   private sessionCount = 0;
 
-  constructor(
-    storage: StateStorage,
-    private readonly deps: UserStoreDeps,
-  ) {
+  constructor(storage: StateStorage) {
     super(storage, {
       key: "UserStore",
       initial: loggedOutUserInfo,
@@ -43,13 +32,9 @@ export class UserStore extends Store<UserInfo> {
     return this.sessionCount;
   }
 
-  async logOut(context: NavigationContext): Promise<void> {
+  /** Ends the session: every flow begun before it drops its outcome from now on. */
+  endSession(): void {
     this.sessionCount++;
-    this.deps
-      .navigate(context, "/login", { transition: "fromLeft", duration: 200 })
-      .catch(() => {});
-    await this.deps.credentials.clear();
-    this.publish(loggedOutUserInfo());
   }
 }
 
@@ -77,10 +62,7 @@ export class ServerStore extends Store<ServerEntry[]> {
 }
 
 export class StatusStore extends Store<ConnectionStatus> {
-  constructor(
-    storage: StateStorage,
-    private readonly engine: VpnEngine,
-  ) {
+  constructor(storage: StateStorage) {
     super(storage, {
       key: "StatusStore",
       initial: initialStatus,
@@ -89,23 +71,14 @@ export class StatusStore extends Store<ConnectionStatus> {
     });
   }
 
-  get vpnEngine(): VpnEngine {
-    return this.engine;
-  }
-
   resetStatus(): void {
     this.publish(initialStatus());
   }
 
-  /**
-   * Asks the engine whether the tunnel runs; the modes are taken as they are when it answers.
-   * The answer is dropped when `current` (the asking flow's session) has ended meanwhile.
-   */
-  async refreshStatus(current: () => boolean = () => true): Promise<void> {
-    const running = await orFallback(this.engine.getStatusVpn(), false);
-    if (!current()) return;
+  /** Publishes whether the tunnel runs, with the modes as they are now. */
+  setRunning(status: boolean): void {
     const { currentMode, runMode } = this.state;
-    this.publish({ status: running, currentMode, runMode });
+    this.publish({ status, currentMode, runMode });
   }
 
   setMode(currentMode: Mode, runMode: Mode = this.state.runMode): void {
@@ -113,41 +86,14 @@ export class StatusStore extends Store<ConnectionStatus> {
   }
 }
 
-export interface SettingsStoreDeps {
-  engine: VpnEngine;
-  toaster: Toaster;
-  log: DebugLog;
-}
-
 export class SettingsStore extends Store<Settings> {
-  constructor(
-    storage: StateStorage,
-    private readonly deps: SettingsStoreDeps,
-  ) {
+  constructor(storage: StateStorage) {
     super(storage, {
       key: "SettingsStore",
       initial: emptySettings,
       toJson: settingsJson.write,
       fromJson: settingsJson.read,
     });
-  }
-
-  /** Empties the settings; the engine hears "null" as SNI and an empty bypass list. */
-  async resetSettings(): Promise<void> {
-    this.publish(emptySettings());
-    await orLog(this.deps.engine.setSni("null"), this.deps.log);
-    await orLog(this.deps.engine.setApps(appsText([])), this.deps.log);
-  }
-
-  async saveSniDns(sni: string, dns: string): Promise<void> {
-    this.publish({ sni, dns, apps: [...this.state.apps] });
-    await orLog(this.deps.engine.setSni(sni), this.deps.log);
-  }
-
-  async saveApps(apps: readonly string[]): Promise<void> {
-    this.publish({ sni: this.state.sni, dns: this.state.dns, apps: [...apps] });
-    this.deps.toaster.show("Đã lưu", "blue");
-    await orLog(this.deps.engine.setApps(appsText(apps)), this.deps.log);
   }
 }
 

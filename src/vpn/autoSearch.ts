@@ -9,6 +9,7 @@ import { hasVpnPermission } from "./connectSelected";
 import { logFailure } from "./flowFailure";
 import { latencyScan } from "./latency";
 import { once } from "./once";
+import { refreshStatus } from "./refreshStatus";
 import { startTunnel, type TunnelDeps } from "./tunnel";
 
 /** The progress overlay of one search or check; the page decides what it shows. */
@@ -52,7 +53,7 @@ export async function autoSearch(deps: TunnelDeps, overlay: OverlaySteps): Promi
             const status = deps.stores.get(StatusStore);
             status.setMode(AUTO_MODE, AUTO_MODE);
             setTimeout(() => {
-              if (current()) status.refreshStatus(current).catch(logFailure(deps.log));
+              if (current()) refreshStatus(deps, current).catch(logFailure(deps.log));
               remove();
             }, SETTLE_DELAY_MS);
             deps.stores.get(ServerStore).publish(sorted);

@@ -10,6 +10,7 @@ import { connectSelected } from "./connectSelected";
 import { logFailure } from "./flowFailure";
 import { runAlone } from "./pressGuard";
 import { quickChoice, type QuickDeps } from "./quickChoice";
+import { refreshStatus } from "./refreshStatus";
 import { stopTunnel, type TunnelDeps } from "./tunnel";
 
 export type ConnectionDeps = QuickDeps;
@@ -19,7 +20,7 @@ export const REFRESH_DELAY_MS = 500;
 function refreshLater(deps: TunnelDeps, current = sessionCheck(deps.stores)): void {
   setTimeout(() => {
     if (!current()) return;
-    deps.stores.get(StatusStore).refreshStatus(current).catch(logFailure(deps.log));
+    refreshStatus(deps, current).catch(logFailure(deps.log));
   }, REFRESH_DELAY_MS);
 }
 

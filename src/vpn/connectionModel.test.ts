@@ -11,6 +11,7 @@ import { newServerEntry } from "../state/records";
 import { ServerStore, StatusStore } from "../state/stores";
 import { checkServers } from "./checkServers";
 import { autoConnect, disconnect, manualConnect, quickConnect } from "./connectionActions";
+import * as refreshFlow from "./refreshStatus";
 
 type Press = "quick" | "manual" | "auto" | "check" | "disconnect";
 type Delay = { value: "n" | "abc" | "error" | "wrong" | "never"; after: number };
@@ -57,7 +58,10 @@ const action: fc.Arbitrary<Action> = fc.oneof(
 
 const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function run(actions: Action[], seed: number): Promise<void> {
+const realRefresh = refreshFlow.refreshStatus;
+
+/** Runs the actions and checks the invariants; answers how many refreshes were checked. */
+async function run(actions: Action[], seed: number): Promise<number> {
   let downloads = 0;
   const list = (count: number) =>
     Array.from({ length: count }, (_, i) =>
@@ -98,13 +102,15 @@ async function run(actions: Action[], seed: number): Promise<void> {
   });
 
   const violations: string[] = [];
-  const refresh = status.refreshStatus.bind(status);
-  status.refreshStatus = async () => {
-    await refresh();
+  // Every refresh, whichever flow runs it, is checked once it has ended.
+  let refreshes = 0;
+  jest.spyOn(refreshFlow, "refreshStatus").mockImplementation(async (...args) => {
+    refreshes++;
+    await realRefresh(...args);
     if (status.state.status !== (lastReported === true)) {
       violations.push(`status ${status.state.status} after the engine reported ${lastReported}`);
     }
-  };
+  });
 
   let open = 0;
   let shown = 0;
@@ -181,6 +187,7 @@ async function run(actions: Action[], seed: number): Promise<void> {
   expect(jest.getTimerCount()).toBe(0);
   const said = [...kit.logs, ...kit.toasts.map((t) => t.text)];
   expect(said.filter((line) => line.includes("SECRET"))).toEqual([]);
+  return refreshes;
 }
 
 describe("connection control under random presses and answers", () => {
@@ -189,6 +196,16 @@ describe("connection control under random presses and answers", () => {
   });
   afterEach(() => {
     jest.useRealTimers();
+  });
+
+  it("checks the refreshes of every connecting flow", async () => {
+    const presses: Press[] = ["quick", "manual", "disconnect"];
+    const actions: Action[] = presses.flatMap((press) => [
+      { kind: "press", press },
+      { kind: "wait", ms: 3000 },
+    ]);
+    // quick: at 500 ms and after the start report; manual: the same; disconnect: at 500 ms.
+    expect(await run(actions, 0)).toBe(5);
   });
 
   it("keeps the status true to the engine and always removes a scan's overlay", async () => {

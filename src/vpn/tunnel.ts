@@ -6,8 +6,8 @@ import { ChannelError } from "../platform/ChannelError";
 import type { DebugLog, Toaster } from "../platform/ports";
 import { sessionCheck } from "../state/session";
 import type { StoreRegistry } from "../state/StoreRegistry";
-import { StatusStore } from "../state/stores";
 import { logFailure } from "./flowFailure";
+import { refreshStatus } from "./refreshStatus";
 import type { VpnEngine } from "./VpnEngine";
 
 export interface TunnelDeps {
@@ -58,7 +58,7 @@ export async function startTunnel(
   const running = await orEnd(engine.getStatusVpn(), log);
   if (running === undefined || !current()) return;
   log(String(running));
-  deps.stores.get(StatusStore).refreshStatus(current).catch(logFailure(log));
+  refreshStatus(deps, current).catch(logFailure(log));
   if (!running) {
     toaster.show("Kết nối thất bại", "blue");
     return;

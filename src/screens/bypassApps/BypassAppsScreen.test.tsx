@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
 
 import { SettingsStore } from "../../state/stores";
+import { saveSniDns } from "../../vpn/engineSettings";
 import { ErrorReply } from "../../../test/FakeEngine";
 import { renderInStack } from "../../../test/renderInStack";
 import { createTestKit, type TestKitOptions } from "../../../test/testServices";
@@ -140,7 +141,7 @@ describe("BypassAppsScreen", () => {
     const { kit, settings } = await open(["com.alpha"]);
     tap("row", "com.beta");
     tap("box", "com.alpha");
-    await act(() => settings.saveSniDns("sni.example", "1.1.1.1"));
+    await act(() => saveSniDns(kit.services, "sni.example", "1.1.1.1"));
     expect(settings.state).toEqual({ sni: "sni.example", dns: "1.1.1.1", apps: ["com.alpha"] });
     expect(kit.engine.callsOf("setApps")).toHaveLength(0);
   });

@@ -6,6 +6,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { FlatList, Pressable, StyleSheet, View } from "react-native";
 
 import { SettingsStore } from "../../state/stores";
+import { saveApps } from "../../vpn/engineSettings";
 import { Glyph } from "../common/Glyph";
 import { useServices } from "../common/services";
 import { useStore } from "../common/stores";
@@ -13,7 +14,8 @@ import { AppRow, ROW_HEIGHT } from "./AppRow";
 import { readInstalledApps, toggleApp, type InstalledApp } from "./installedApp";
 
 export function BypassAppsScreen() {
-  const { apps, log } = useServices();
+  const services = useServices();
+  const { apps, log } = services;
   const settings = useStore(SettingsStore);
   const [selection, setSelection] = useState<string[]>(() => [...settings.state.apps]);
   const [installed, setInstalled] = useState<InstalledApp[]>([]);
@@ -51,7 +53,7 @@ export function BypassAppsScreen() {
   const navigation = useNavigation();
   useLayoutEffect(() => {
     const save = () => {
-      settings.saveApps(latest.current).catch(() => {});
+      saveApps(services, latest.current).catch(() => {});
     };
     navigation.setOptions({
       headerRight: ({ tintColor }: { tintColor?: string }) => (
@@ -66,7 +68,7 @@ export function BypassAppsScreen() {
         </Pressable>
       ),
     });
-  }, [navigation, settings]);
+  }, [navigation, services]);
 
   const chosen = useMemo(() => new Set(selection), [selection]);
 

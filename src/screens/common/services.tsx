@@ -3,9 +3,9 @@
 import { createContext, useContext, type ReactNode } from "react";
 
 import type { CredentialStore } from "../../panel/CredentialStore";
+import type { PanelApi } from "../../panel/panelApi";
 import type { PanelService } from "../../panel/PanelService";
 import type {
-  AppConfig,
   DebugLog,
   InstalledApps,
   LinkLauncher,
@@ -15,6 +15,19 @@ import type {
 } from "../../platform/ports";
 import type { StoreRegistry } from "../../state/StoreRegistry";
 import type { VpnEngine } from "../../vpn/VpnEngine";
+
+/** Build-time settings (app.json "extra" or EXPO_PUBLIC_* variables), read in app/config.ts. */
+export interface AppConfig {
+  panelBaseUrl: string;
+  /** Which panel's endpoints the app speaks to. */
+  panelApi: PanelApi;
+  supportZaloUrl: string;
+  supportTelegramUrl: string;
+  downloadSiteUrl: string;
+  authorProfileUrl: string;
+  /** The About screen's six licence paragraphs. */
+  licenseParagraphs: readonly string[];
+}
 
 export interface Services {
   stores: StoreRegistry;

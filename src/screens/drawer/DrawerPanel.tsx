@@ -3,7 +3,7 @@ import { useContext } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import { SafeAreaInsetsContext } from "react-native-safe-area-context";
 
-import { logOutAndReset } from "../../state/logOutAndReset";
+import { logOutAndReset } from "../../flows/logOutAndReset";
 import { UserStore } from "../../state/stores";
 import { Glyph } from "../common/Glyph";
 import { useServices } from "../common/services";

@@ -1,4 +1,5 @@
-import type { AppConfig, NavigateOptions } from "../../platform/ports";
+import type { NavigateOptions } from "../../platform/ports";
+import type { AppConfig } from "../common/services";
 import type { GlyphFamily } from "../common/Glyph";
 
 export type DrawerAction =

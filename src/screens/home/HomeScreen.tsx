@@ -17,6 +17,7 @@ import { TabView, type SceneRendererProps } from "react-native-tab-view";
 
 import { ServerStore, StatusStore } from "../../state/stores";
 import { serverCheck } from "../../vpn/checkServers";
+import { refreshStatus, type RefreshDeps } from "../../vpn/refreshStatus";
 import { AccountCard } from "../accountCard/AccountCard";
 import { useAfterFirstPaint } from "../common/afterFirstPaint";
 import { Glyph } from "../common/Glyph";
@@ -98,15 +99,15 @@ function ModeTabs() {
 }
 
 /** With the home screen shown, a return to the foreground re-reads whether the tunnel runs. */
-function useStatusOnForeground(statusStore: StatusStore) {
+function useStatusOnForeground(deps: RefreshDeps) {
   const focused = useIsFocused();
   useEffect(() => {
     if (!focused) return;
     const subscription = AppState.addEventListener("change", (state) => {
-      if (state === "active") void statusStore.refreshStatus().catch(() => {});
+      if (state === "active") void refreshStatus(deps).catch(() => {});
     });
     return () => subscription.remove();
-  }, [focused, statusStore]);
+  }, [focused, deps]);
 }
 
 export function HomeScreen() {
@@ -114,8 +115,8 @@ export function HomeScreen() {
   const overlay = useOverlay();
   // The first showing creates both stores, and with them the download and the status query.
   useStore(ServerStore);
-  const statusStore = useStore(StatusStore);
-  useStatusOnForeground(statusStore);
+  useStore(StatusStore);
+  useStatusOnForeground(services);
 
   const checkAll = () => {
     let remove: (() => void) | undefined;

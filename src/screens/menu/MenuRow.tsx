@@ -8,6 +8,7 @@ import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { SettingsStore, UserStore } from "../../state/stores";
+import { saveSniDns } from "../../vpn/engineSettings";
 import { Glyph } from "../common/Glyph";
 import { useServices } from "../common/services";
 import { useStore } from "../common/stores";
@@ -20,7 +21,8 @@ const SELECTED = "#000000";
 const UNSELECTED = "#00000099";
 
 export function MenuRow() {
-  const { navigate, toaster, stores } = useServices();
+  const services = useServices();
+  const { navigate, toaster, stores } = services;
   const navigation = useNavigation();
   const users = useStore(UserStore);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -61,10 +63,7 @@ export function MenuRow() {
 
   const save = () => {
     // Exactly as typed: no trimming, empty texts allowed. Not awaited.
-    stores
-      .get(SettingsStore)
-      .saveSniDns(sni, dns)
-      .catch(() => {});
+    saveSniDns(services, sni, dns).catch(() => {});
     setDialogOpen(false);
     setSaves((n) => n + 1);
   };

@@ -1,13 +1,14 @@
 // A logout while a connection flow waits, at each of its waits: from then on the flow sends
 // nothing to the engine, publishes nothing and shows no toast, and it leaves no overlay and no
-// timer behind. The logout here is the session's own step (UserStore.logOut); the drawer's reset
+// timer behind. The logout here is the session's own step (panel/logOut); the drawer's reset
 // around it is tested with logOutAndReset.
 import { recordTimeline, serverList } from "../../test/flowTimeline";
 import { createTestKit } from "../../test/testServices";
+import { logOut } from "../panel/logOut";
 import { ServerStore, StatusStore, UserStore } from "../state/stores";
-import { serverCheck } from "./checkServers";
-import { autoConnect, manualConnect, quickConnect } from "./connectionActions";
-import { startTunnel } from "./tunnel";
+import { serverCheck } from "../vpn/checkServers";
+import { autoConnect, manualConnect, quickConnect } from "../vpn/connectionActions";
+import { startTunnel } from "../vpn/tunnel";
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
@@ -100,9 +101,9 @@ describe.each(["running", "not running"])("with the tunnel %s at the check", (st
         servers: stores.get(ServerStore).version,
       });
       let atLogout: ReturnType<typeof outputs> | undefined;
-      const logOut = () => {
+      const logOutNow = () => {
         atLogout = outputs();
-        void user.logOut({ name: "drawer" });
+        void logOut(user, { name: "drawer" }, kit.services);
       };
       const record = kit.engine.onCall;
       const seen = new Map<string, number>();
@@ -112,14 +113,14 @@ describe.each(["running", "not running"])("with the tunnel %s at the check", (st
         seen.set(c.method, count);
         // The logout comes after the call went out and before its answer is read.
         if ("call" in point && point.call === c.method && point.nth === count) {
-          queueMicrotask(logOut);
+          queueMicrotask(logOutNow);
         }
       };
 
       flows[flow](t);
       if ("at" in point) {
         await jest.advanceTimersByTimeAsync(point.at);
-        logOut();
+        logOutNow();
       }
       await jest.advanceTimersByTimeAsync(30_000);
 

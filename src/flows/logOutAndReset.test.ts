@@ -1,10 +1,8 @@
 import { ErrorReply } from "../../test/FakeEngine";
-import { nodeCipher } from "../../test/memoryStateStorage";
-import { createTestKit, TEST_KEY, type TestKit } from "../../test/testServices";
+import { createTestKit, type TestKit } from "../../test/testServices";
+import { loggedOutUserInfo } from "../state/records";
+import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
 import { logOutAndReset } from "./logOutAndReset";
-import { loggedOutUserInfo } from "./records";
-import { StateStorage } from "./StateStorage";
-import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "./stores";
 
 const SECRETS = {
   Cookie: "SECRET-COOKIE",
@@ -27,16 +25,26 @@ async function loggedInKit(): Promise<TestKit> {
   return kit;
 }
 
-/** Records, at each publish, which store published and what had happened by then. */
+/** Records, at each publish and push, which store published and what had happened by then. */
 function watchPublishes(kit: TestKit): string[] {
   const timeline: string[] = [];
   const { stores } = kit.services;
+  const user = stores.get(UserStore);
+  const session = user.session;
+  const ended = () => user.session !== session;
+  const navigate = kit.services.navigate;
+  kit.services.navigate = (...args) => {
+    timeline.push(`push ended=${ended()}`);
+    return navigate(...args);
+  };
   for (const type of [UserStore, SettingsStore, ServerStore, StatusStore]) {
     const store = stores.get(type as typeof UserStore);
     const publish = store.publish.bind(store);
     jest.spyOn(store, "publish").mockImplementation((value) => {
       const emptied = Object.keys(SECRETS).every((k) => !kit.secure.items.has(k));
-      timeline.push(`${store.key} pushes=${kit.navigations.length} emptied=${emptied}`);
+      timeline.push(
+        `${store.key} ended=${ended()} pushes=${kit.navigations.length} emptied=${emptied}`,
+      );
       publish(value);
     });
   }
@@ -46,22 +54,31 @@ function watchPublishes(kit: TestKit): string[] {
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("logOutAndReset", () => {
-  it("pushes the login page first, resets the rest, then publishes the logged-out account", async () => {
+  it("ends the session, pushes the login page, resets the rest, then publishes the logged-out account", async () => {
     const kit = await loggedInKit();
     const timeline = watchPublishes(kit);
     const context = { page: "home" };
 
     logOutAndReset(context, kit.services);
+    // All but the account within the call's own turn.
+    const inTheTurn = [...timeline];
     await settle();
 
+    expect(inTheTurn).toEqual([
+      "push ended=true",
+      "SettingsStore ended=true pushes=1 emptied=false",
+      "ServerStore ended=true pushes=1 emptied=false",
+      "StatusStore ended=true pushes=1 emptied=false",
+    ]);
     expect(kit.navigations).toEqual([
       { context, path: "/login", options: { transition: "fromLeft", duration: 200 } },
     ]);
     expect(timeline).toEqual([
-      "SettingsStore pushes=1 emptied=false",
-      "ServerStore pushes=1 emptied=false",
-      "StatusStore pushes=1 emptied=false",
-      "UserStore pushes=1 emptied=true",
+      "push ended=true",
+      "SettingsStore ended=true pushes=1 emptied=false",
+      "ServerStore ended=true pushes=1 emptied=false",
+      "StatusStore ended=true pushes=1 emptied=false",
+      "UserStore ended=true pushes=1 emptied=true",
     ]);
     const { stores } = kit.services;
     expect(stores.get(UserStore).state).toEqual(loggedOutUserInfo());
@@ -102,27 +119,5 @@ describe("logOutAndReset", () => {
     expect(kit.services.stores.get(UserStore).state.isLogin).toBe(true);
     const said = JSON.stringify([kit.logs, kit.toasts]);
     for (const secret of Object.values(SECRETS)) expect(said).not.toContain(secret);
-  });
-});
-
-describe("UserStore.logOut", () => {
-  it("rejects after the push, without publishing, when emptying the login fails", async () => {
-    const kit = await loggedInKit();
-    kit.secure.failDeletes = true;
-    const user = kit.services.stores.get(UserStore);
-    const heard: unknown[] = [];
-    user.subscribe((value) => heard.push(value));
-    await expect(user.logOut({})).rejects.toThrow();
-    await settle();
-    expect(kit.navigations.map((n) => n.path)).toEqual(["/login"]);
-    expect(heard).toEqual([]);
-  });
-
-  it("leaves the logged-out record in storage for the next start", async () => {
-    const kit = await loggedInKit();
-    await kit.services.stores.get(UserStore).logOut({});
-    await kit.storage.idle();
-    const nextStart = await StateStorage.open(kit.backend, await nodeCipher(TEST_KEY), () => {});
-    expect(nextStart.read("UserStore")).toEqual({ userInfor: loggedOutUserInfo() });
   });
 });

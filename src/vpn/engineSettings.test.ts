@@ -1,0 +1,89 @@
+import { ErrorReply } from "../../test/FakeEngine";
+import { createTestKit } from "../../test/testServices";
+import { SettingsStore } from "../state/stores";
+import { resetSettings, saveApps, saveSniDns } from "./engineSettings";
+
+async function settingsKit(apps = ["com.bank", "vn.game"]) {
+  const kit = await createTestKit({
+    stored: { SettingsStore: { setting: { sni: "old.sni", dns: "8.8.8.8", apps } } },
+  });
+  return { kit, settings: kit.services.stores.get(SettingsStore) };
+}
+
+describe("saveSniDns", () => {
+  it("keeps the apps and sends only the SNI to the engine", async () => {
+    const { kit, settings } = await settingsKit();
+    await saveSniDns(kit.services, "cdn.example.com", "1.1.1.1");
+    expect(settings.state).toEqual({
+      sni: "cdn.example.com",
+      dns: "1.1.1.1",
+      apps: ["com.bank", "vn.game"],
+    });
+    expect(kit.engine.calls).toEqual([{ method: "setSni", args: { data: "cdn.example.com" } }]);
+    expect(kit.toasts).toEqual([]);
+  });
+
+  it("keeps the saved settings when the engine refuses, writing only a log line", async () => {
+    const { kit, settings } = await settingsKit();
+    kit.engine.answer("setSni", new ErrorReply("E", "sni refused"));
+    await expect(saveSniDns(kit.services, "a", "b")).resolves.toBeUndefined();
+    expect(settings.state.sni).toBe("a");
+    expect(kit.logs).toEqual(["sni refused"]);
+  });
+});
+
+describe("saveApps", () => {
+  it.each([
+    [["com.a", "com.b"], "[com.a, com.b]"],
+    [[], "[]"],
+  ])('shows "Đã lưu", then sends %j as %s', async (apps, text) => {
+    const { kit, settings } = await settingsKit();
+    let toastsAtCall = -1;
+    kit.engine.answer("setApps", () => {
+      toastsAtCall = kit.toasts.length;
+      return null;
+    });
+    await saveApps(kit.services, apps);
+    expect(settings.state).toEqual({ sni: "old.sni", dns: "8.8.8.8", apps });
+    expect(kit.toasts).toEqual([{ text: "Đã lưu", kind: "blue" }]);
+    expect(toastsAtCall).toBe(1);
+    expect(kit.engine.calls).toEqual([{ method: "setApps", args: { data: text } }]);
+  });
+
+  it("does not share the caller's list", async () => {
+    const { kit, settings } = await settingsKit();
+    const ticked = ["com.a"];
+    await saveApps(kit.services, ticked);
+    ticked.push("com.b");
+    expect(settings.state.apps).toEqual(["com.a"]);
+  });
+
+  it("logs an error reply and keeps the saved list", async () => {
+    const { kit, settings } = await settingsKit();
+    kit.engine.answer("setApps", new ErrorReply("E", "apps refused"));
+    await saveApps(kit.services, ["com.a"]);
+    expect(settings.state.apps).toEqual(["com.a"]);
+    expect(kit.logs).toEqual(["apps refused"]);
+  });
+});
+
+describe("resetSettings", () => {
+  it("publishes empty settings and clears the engine's SNI and bypass list", async () => {
+    const { kit, settings } = await settingsKit();
+    await resetSettings(kit.services);
+    expect(settings.state).toEqual({ sni: "", dns: "", apps: [] });
+    expect(kit.engine.calls).toEqual([
+      { method: "setSni", args: { data: "null" } },
+      { method: "setApps", args: { data: "[]" } },
+    ]);
+  });
+
+  it("still sends the empty bypass list when the SNI is refused", async () => {
+    const { kit } = await settingsKit();
+    kit.engine.answer("setSni", new ErrorReply("E", "sni refused"));
+    kit.engine.answer("setApps", new ErrorReply("E", "apps refused"));
+    await resetSettings(kit.services);
+    expect(kit.engine.methods()).toEqual(["setSni", "setApps"]);
+    expect(kit.logs).toEqual(["sni refused", "apps refused"]);
+  });
+});

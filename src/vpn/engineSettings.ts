@@ -1,0 +1,42 @@
+// The settings the engine holds too: SNI (with the DNS beside it) and the bypassed apps. Each
+// flow publishes first, so the saved value stays whatever the engine answers; an error reply
+// only reaches the debug log.
+import type { DebugLog, Toaster } from "../platform/ports";
+import { emptySettings } from "../state/records";
+import type { StoreRegistry } from "../state/StoreRegistry";
+import { SettingsStore } from "../state/stores";
+import { appsText, orLog, type VpnEngine } from "./VpnEngine";
+
+export interface EngineSettingsDeps {
+  stores: StoreRegistry;
+  engine: VpnEngine;
+  log: DebugLog;
+}
+
+export async function saveSniDns(
+  deps: EngineSettingsDeps,
+  sni: string,
+  dns: string,
+): Promise<void> {
+  const settings = deps.stores.get(SettingsStore);
+  settings.publish({ sni, dns, apps: [...settings.state.apps] });
+  await orLog(deps.engine.setSni(sni), deps.log);
+}
+
+/** "Đã lưu" is shown before the engine hears the list. */
+export async function saveApps(
+  deps: EngineSettingsDeps & { toaster: Toaster },
+  apps: readonly string[],
+): Promise<void> {
+  const settings = deps.stores.get(SettingsStore);
+  settings.publish({ sni: settings.state.sni, dns: settings.state.dns, apps: [...apps] });
+  deps.toaster.show("Đã lưu", "blue");
+  await orLog(deps.engine.setApps(appsText(apps)), deps.log);
+}
+
+/** Empties the settings; the engine hears "null" as SNI and an empty bypass list. */
+export async function resetSettings(deps: EngineSettingsDeps): Promise<void> {
+  deps.stores.get(SettingsStore).publish(emptySettings());
+  await orLog(deps.engine.setSni("null"), deps.log);
+  await orLog(deps.engine.setApps(appsText([])), deps.log);
+}
