@@ -1,7 +1,7 @@
 // The development engine: no real tunnel, but a real state. A start brings the "tunnel" up once
 // the link's server accepts a TCP connection, and delays are measured TCP connect times.
+import { serverAddress, type ServerAddress } from "../../src/links/serverAddress";
 import { NO_ANSWER, type HostEngine } from "./HostEngine";
-import { serverAddress, type ServerAddress } from "./serverAddress";
 import { tcpDelay, type TcpDelayOptions } from "./tcpDelay";
 
 export type TunnelState = "stopped" | "starting" | "running";
@@ -43,7 +43,7 @@ export class SimulatedEngine implements HostEngine {
 
   async startVpn(link: string): Promise<void> {
     const generation = ++this.generation;
-    const server = serverAddress(link);
+    const server = serverAddress(link) ?? null;
     this.server = null;
     this.moveTo("starting");
     // Taken at once; the tunnel's outcome follows as an event.
@@ -78,7 +78,7 @@ export class SimulatedEngine implements HostEngine {
   }
 
   async getConfigDelay(link: string): Promise<string> {
-    const ms = await this.measure(serverAddress(link));
+    const ms = await this.measure(serverAddress(link) ?? null);
     return ms === null ? NO_ANSWER : String(ms);
   }
 

@@ -34,7 +34,13 @@ const cases: [string, string, object, boolean][] = [
   ["trojan with %20", "trojan://pw@h:443?sni=a#SG%2001", { remark: "SG 01" }, false],
   ["ss with a bare |", "ss://YWVzOnB3@h:1#Japan|Tokyo", { remark: "Japan|Tokyo" }, false],
   ["%7C is a bar", "ss://x@h:1#Japan%7CTokyo", { remark: "Japan|Tokyo" }, false],
-  ["vless with + kept as +", "vless://u@h:1?type=ws#Viet+Nam", { remark: "Viet+Nam" }, false],
+  [
+    "vless named with urlencode: + is a space",
+    "vless://u@h:1?type=ws#Singapore+Premium+08",
+    { remark: "Singapore Premium 08" },
+    false,
+  ],
+  ["an encoded plus stays a plus", "trojan://p@h:1#Premium%2B", { remark: "Premium+" }, false],
   [
     "vless with a percent-encoded emoji flag",
     "vless://u@h:1#%F0%9F%87%BB%F0%9F%87%B3%20HN",

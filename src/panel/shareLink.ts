@@ -1,24 +1,13 @@
 // The display name ("remark") of a share link. Links need not be well-formed URIs: only the
 // scheme and the name are read, and no input makes this throw.
+import { decodeBase64Strict, decodeUtf8Strict, formDecodeText } from "../links/encodings";
+import { linkFragment, linkScheme, vmessPayload } from "../links/lexer";
 import type { DebugLog } from "../platform/ports";
-import { decodeBase64Strict, decodeUtf8Strict, percentDecodeToBytes } from "./encodings";
 import { isJsonObject, parseJson, type JsonValue } from "./jsonValue";
 
 /** At most one key: absent when the link's name did not decode. */
 export interface ShareLinkInfo {
   remark?: JsonValue;
-}
-
-/** The text before the first ":", lower-cased; null when the link has no ":". */
-export function linkScheme(link: string): string | null {
-  const colon = link.indexOf(":");
-  return colon < 0 ? null : link.slice(0, colon).toLowerCase();
-}
-
-/** The vmess payload: what follows "vmess:" and the "//" after it. */
-export function vmessPayload(link: string): string {
-  const rest = link.slice(link.indexOf(":") + 1);
-  return rest.startsWith("//") ? rest.slice(2) : rest;
 }
 
 /** Strict: padded standard base64, UTF-8 and a JSON object; "ps" of any type, null when missing. */
@@ -30,11 +19,12 @@ function vmessRemark(link: string): ShareLinkInfo | undefined {
   return { remark: Object.prototype.hasOwnProperty.call(json, "ps") ? (json.ps ?? null) : null };
 }
 
-/** The fragment after the first "#" (empty without one), percent-decoded, read as UTF-8. */
+/**
+ * The fragment after the first "#" (empty without one), read as UTF-8 after form-decoding: panels
+ * that write names with PHP's urlencode (Xboard's vless links) write a space as "+".
+ */
 function fragmentRemark(link: string): ShareLinkInfo | undefined {
-  const hash = link.indexOf("#");
-  const fragment = hash < 0 ? "" : link.slice(hash + 1);
-  const remark = decodeUtf8Strict(percentDecodeToBytes(fragment));
+  const remark = formDecodeText(linkFragment(link) ?? "");
   return remark === undefined ? undefined : { remark };
 }
 

@@ -6,7 +6,7 @@ import { sessionCheck } from "../state/session";
 import type { StoreRegistry } from "../state/StoreRegistry";
 import type { ServerStore } from "../state/stores";
 import type { CredentialStore } from "./CredentialStore";
-import { decodeBase64Strict, decodeUtf8Strict } from "./encodings";
+import { decodeBase64Strict, decodeUtf8Strict } from "../links/encodings";
 import type { PanelService } from "./PanelService";
 
 export interface SubscriptionDeps {

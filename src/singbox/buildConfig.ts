@@ -1,9 +1,17 @@
 // A share link and the customer's settings become one whole sing-box configuration, the same on
 // every platform: the desktop host runs it, the Android adapter hands it to the device engine.
-// (Interface first; the builder fills it in.)
+//
+// Every configuration has one DNS server (the system's, `local`) and names it once as
+// `route.default_domain_resolver`: sing-box 1.14 refuses an outbound with a domain name and no
+// resolver, and a resolver per outbound or a legacy DNS server form is never written.
+import { readLink } from "../links/reader";
+import type { LinkReading } from "../links/reading";
+import { buildInbounds, LOOPBACK } from "./inbounds";
+import { buildOutbound } from "./outbound";
+import { Refusal } from "./refusal";
+import type { Inbound, Outbound, RouteRule, SingboxConfig } from "./types";
 
-/** The subset of sing-box's configuration that this project writes. */
-export type SingboxConfig = Record<string, unknown>;
+export type { SingboxConfig } from "./types";
 
 export interface BuildSettings {
   /** "desktop": SOCKS and HTTP inbounds on loopback (or a tun in device mode); "android": a tun. */
@@ -26,10 +34,65 @@ export interface BuildSettings {
 /** A refusal names the field and holds no secret of the link. */
 export type BuildResult = { ok: true; config: SingboxConfig } | { ok: false; reason: string };
 
+export const PROXY_TAG = "proxy";
+export const DIRECT_TAG = "direct";
+const DNS_TAG = "local";
+
+type OutboundResult = { ok: true; outbound: Outbound } | { ok: false; reason: string };
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Refusal) return error.reason;
+  // Not expected; the reason still holds nothing of the link.
+  return "the link could not be turned into a configuration";
+}
+
+/** The link's outbound under `tag`, or the reason it is refused. Never throws. */
+export function linkOutbound(link: string, tag: string, sni: string): OutboundResult {
+  const read = readLink(link);
+  if (!read.ok) return { ok: false, reason: read.error.reason };
+  return readingOutbound(read.link, tag, sni);
+}
+
+export function readingOutbound(link: LinkReading, tag: string, sni: string): OutboundResult {
+  try {
+    return { ok: true, outbound: { ...buildOutbound(link, { customerSni: sni }), tag } };
+  } catch (error) {
+    return { ok: false, reason: reasonOf(error) };
+  }
+}
+
+function assemble(
+  inbounds: Inbound[],
+  outbounds: Outbound[],
+  rules: RouteRule[],
+  final: string,
+  extras: { trustedCaPem?: string; android?: boolean },
+): SingboxConfig {
+  const config: SingboxConfig = {
+    log: { level: "warn" },
+    dns: { servers: [{ type: "local", tag: DNS_TAG }] },
+    inbounds,
+    outbounds: [...outbounds, { type: "direct", tag: DIRECT_TAG }],
+    route: { rules, final, default_domain_resolver: DNS_TAG },
+  };
+  const ca = extras.trustedCaPem?.trim();
+  if (ca) config.certificate = { certificate: [ca] };
+  // On the phone the core's own sockets must leave through the real network, not the tun.
+  if (extras.android) config.route.auto_detect_interface = true;
+  return config;
+}
+
 export function buildConfig(link: string, settings: BuildSettings): BuildResult {
-  void link;
-  void settings;
-  return { ok: false, reason: "the configuration builder is not in this build" };
+  let inbounds: Inbound[];
+  try {
+    inbounds = buildInbounds(settings);
+  } catch (error) {
+    return { ok: false, reason: reasonOf(error) };
+  }
+  const outbound = linkOutbound(link, PROXY_TAG, settings.sni ?? "");
+  if (!outbound.ok) return outbound;
+  const extras = { trustedCaPem: settings.trustedCaPem, android: settings.platform === "android" };
+  return { ok: true, config: assemble(inbounds, [outbound.outbound], [], PROXY_TAG, extras) };
 }
 
 /** One server to time: its outbound is reached through an HTTP inbound on 127.0.0.1:`port`. */
@@ -46,12 +109,29 @@ export function buildProbeConfig(
   entries: readonly ProbeEntry[],
   settings: Pick<BuildSettings, "sni" | "trustedCaPem">,
 ): { config: SingboxConfig; refused: { index: number; reason: string }[] } {
-  void settings;
+  const inbounds: Inbound[] = [];
+  const outbounds: Outbound[] = [];
+  const rules: RouteRule[] = [];
+  const refused: { index: number; reason: string }[] = [];
+  entries.forEach((entry, index) => {
+    if (!Number.isInteger(entry.port) || entry.port < 1 || entry.port > 65535) {
+      refused.push({ index, reason: "the probe port is not a number from 1 to 65535" });
+      return;
+    }
+    const outbound = linkOutbound(entry.link, `probe-${index}`, settings.sni ?? "");
+    if (!outbound.ok) {
+      refused.push({ index, reason: outbound.reason });
+      return;
+    }
+    const inboundTag = `probe-in-${index}`;
+    inbounds.push({ type: "http", tag: inboundTag, listen: LOOPBACK, listen_port: entry.port });
+    outbounds.push(outbound.outbound);
+    rules.push({ inbound: [inboundTag], outbound: outbound.outbound.tag });
+  });
   return {
-    config: {},
-    refused: entries.map((_, index) => ({
-      index,
-      reason: "the configuration builder is not in this build",
-    })),
+    config: assemble(inbounds, outbounds, rules, DIRECT_TAG, {
+      trustedCaPem: settings.trustedCaPem,
+    }),
+    refused,
   };
 }

@@ -1,5 +1,5 @@
-// The byte-level decodings the panel client needs. Each answers undefined instead of throwing,
-// so callers decide what a failure means.
+// The byte-level decodings of share links and panel answers. Each answers undefined instead of
+// throwing, so callers decide what a failure means. Pure TypeScript: atob and TextDecoder only.
 
 const STRICT_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const LENIENT_BASE64 = /^[A-Za-z0-9+/_-]*$/;
@@ -80,4 +80,14 @@ export function percentDecodeToBytes(text: string): Uint8Array {
   }
   flushPlain(text.length);
   return Uint8Array.from(out);
+}
+
+/** Percent-decoding to UTF-8 text; undefined when the bytes are not UTF-8. */
+export function percentDecodeText(text: string): string | undefined {
+  return decodeUtf8Strict(percentDecodeToBytes(text));
+}
+
+/** Form-decoding (a query value, or a name written by PHP's urlencode): "+" is a space. */
+export function formDecodeText(text: string): string | undefined {
+  return percentDecodeText(text.replace(/\+/g, " "));
 }

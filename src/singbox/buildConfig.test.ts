@@ -1,0 +1,136 @@
+import * as fc from "fast-check";
+
+import { buildConfig, buildProbeConfig, type BuildSettings } from "./buildConfig";
+
+const U = "8c2a6f1e-4b3d-4e5f-9a7b-1c2d3e4f5a6b";
+const TROJAN = `trojan://${U}@t.example.com:443?sni=t.example.com#T`;
+
+function built(link: string, settings: BuildSettings) {
+  const result = buildConfig(link, settings);
+  if (!result.ok) throw new Error(`refused: ${result.reason}`);
+  return result.config;
+}
+
+describe("buildConfig", () => {
+  it("desktop proxy mode: SOCKS and HTTP on loopback, at the ports of the settings", () => {
+    expect(built(TROJAN, { platform: "desktop" }).inbounds).toEqual([
+      { type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: 10808 },
+      { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: 10809 },
+    ]);
+    const ports = built(TROJAN, { platform: "desktop", socksPort: 21080, httpPort: 21081 });
+    expect(
+      ports.inbounds.map((inbound) => "listen_port" in inbound && inbound.listen_port),
+    ).toEqual([21080, 21081]);
+  });
+
+  it("android: the tun libbox starts, with the bypass list as packages and no uid rules", () => {
+    const config = built(TROJAN, {
+      platform: "android",
+      bypass: ["com.example.bank", " ", "com.zing"],
+    });
+    expect(config.inbounds).toEqual([
+      {
+        type: "tun",
+        tag: "tun-in",
+        address: ["172.19.0.1/30", "fdfe:dcba:9876::1/126"],
+        auto_route: true,
+        strict_route: true,
+        stack: "system",
+        exclude_package: ["com.example.bank", "com.zing"],
+      },
+    ]);
+    expect(JSON.stringify(config)).not.toMatch(/uid|include_android_user/);
+    expect(config.route.auto_detect_interface).toBe(true);
+    expect(built(TROJAN, { platform: "android" }).inbounds[0]).not.toHaveProperty(
+      "exclude_package",
+    );
+  });
+
+  it.each([
+    ["desktop", { platform: "desktop" } as BuildSettings],
+    ["android", { platform: "android" } as BuildSettings],
+  ])("%s: one local DNS server, named once as the default resolver", (_name, settings) => {
+    const config = built(TROJAN, settings);
+    expect(config.dns).toEqual({ servers: [{ type: "local", tag: "local" }] });
+    expect(config.route).toMatchObject({ final: "proxy", default_domain_resolver: "local" });
+    expect(JSON.stringify(config.outbounds)).not.toContain("domain_resolver");
+  });
+
+  it("adds the trusted CA beside the system's, never as a per-link replacement", () => {
+    const pem = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----";
+    const config = built(TROJAN, { platform: "desktop", trustedCaPem: `${pem}\n` });
+    expect(config.certificate).toEqual({ certificate: [pem] });
+    expect(JSON.stringify(config.outbounds)).not.toContain("certificate");
+    expect(built(TROJAN, { platform: "desktop" })).not.toHaveProperty("certificate");
+  });
+
+  it("never writes insecure, whatever the link asks", () => {
+    const link = `vless://${U}@v.example.com:443?security=tls&allowInsecure=1&insecure=1&encryption=none#x`;
+    expect(JSON.stringify(built(link, { platform: "desktop" }))).not.toContain("insecure");
+  });
+
+  it.each([
+    [
+      "device-wide mode",
+      { platform: "desktop", desktopMode: "device" },
+      "device-wide mode is not in this build",
+    ],
+    ["a SOCKS port of 0", { platform: "desktop", socksPort: 0 }, "SOCKS port"],
+    ["an HTTP port of 70000", { platform: "desktop", httpPort: 70000 }, "HTTP port"],
+  ] as [string, BuildSettings, string][])("refuses %s", (_name, settings, reason) => {
+    expect(buildConfig(TROJAN, settings)).toEqual({
+      ok: false,
+      reason: expect.stringContaining(reason),
+    });
+  });
+
+  it("answers every text with a configuration or a reason, never an exception", () => {
+    const text = fc.oneof(
+      fc.string({ unit: "binary" }),
+      fc.string().map((rest) => `vless://${U}@v.example.com:443?${rest}`),
+      fc.string().map((rest) => `ss://${rest}`),
+      fc.string().map((rest) => `hy2://pw@h.example.com:${rest}`),
+    );
+    fc.assert(
+      fc.property(text, (link) => {
+        const result = buildConfig(link, { platform: "android" });
+        expect(result.ok ? typeof result.config : typeof result.reason).toBe(
+          result.ok ? "object" : "string",
+        );
+      }),
+    );
+  });
+});
+
+describe("buildProbeConfig", () => {
+  it("puts each server behind its own loopback HTTP inbound, routed to its outbound", () => {
+    const { config, refused } = buildProbeConfig(
+      [
+        { link: TROJAN, port: 30001 },
+        { link: `vless://${U}@k.example.com:443?type=kcp&encryption=none#K`, port: 30002 },
+        { link: `tuic://${U}:${U}@tu.example.com:443?sni=tu.example.com#T`, port: 30003 },
+        { link: TROJAN, port: 0 },
+      ],
+      { sni: "zalo.me" },
+    );
+    expect(refused).toEqual([
+      { index: 1, reason: expect.stringContaining("mKCP") },
+      { index: 3, reason: expect.stringContaining("probe port") },
+    ]);
+    expect(config.inbounds).toEqual([
+      { type: "http", tag: "probe-in-0", listen: "127.0.0.1", listen_port: 30001 },
+      { type: "http", tag: "probe-in-2", listen: "127.0.0.1", listen_port: 30003 },
+    ]);
+    expect(config.route.rules).toEqual([
+      { inbound: ["probe-in-0"], outbound: "probe-0" },
+      { inbound: ["probe-in-2"], outbound: "probe-2" },
+    ]);
+    expect(config.outbounds.map((outbound) => outbound.tag)).toEqual([
+      "probe-0",
+      "probe-2",
+      "direct",
+    ]);
+    expect(config.outbounds[0]).toMatchObject({ tls: { server_name: "zalo.me" } });
+    expect(config.route).toMatchObject({ final: "direct", default_domain_resolver: "local" });
+  });
+});

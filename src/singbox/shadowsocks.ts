@@ -1,0 +1,85 @@
+import { decodeBase64Strict } from "../links/encodings";
+import { quoted } from "../links/reader";
+import type { ShadowsocksReading } from "../links/reading";
+import { refuse } from "./refusal";
+import type { ShadowsocksOutbound } from "./types";
+
+const METHODS = new Set([
+  "aes-128-gcm",
+  "aes-192-gcm",
+  "aes-256-gcm",
+  "chacha20-ietf-poly1305",
+  "xchacha20-ietf-poly1305",
+  "none",
+  "aes-128-ctr",
+  "aes-192-ctr",
+  "aes-256-ctr",
+  "aes-128-cfb",
+  "aes-192-cfb",
+  "aes-256-cfb",
+  "rc4-md5",
+  "chacha20-ietf",
+  "xchacha20",
+]);
+
+/** V2Ray's names for the same ciphers. */
+const ALIASES: Record<string, string> = {
+  "chacha20-poly1305": "chacha20-ietf-poly1305",
+  plain: "none",
+};
+
+/** Shadowsocks 2022: the key length each cipher needs. */
+const KEY_BYTES: Record<string, number> = {
+  "2022-blake3-aes-128-gcm": 16,
+  "2022-blake3-aes-256-gcm": 32,
+  "2022-blake3-chacha20-poly1305": 32,
+};
+
+function check2022(method: string, password: string): void {
+  const keys = password.split(":");
+  // The identity header that carries a server key exists for the AES ciphers only.
+  if (method === "2022-blake3-chacha20-poly1305" && keys.length > 1)
+    refuse("Shadowsocks 2022 with chacha20 and a server key (server:user) is not supported");
+  const size = KEY_BYTES[method];
+  for (const key of keys)
+    if (decodeBase64Strict(key)?.length !== size)
+      refuse(`the Shadowsocks 2022 key is not ${size} bytes of base64 (password)`);
+}
+
+/** obfs-local reads `obfs` and `obfs-host`; some panels write them as `mode` and `host`. */
+function obfsOptions(options: string): string {
+  return options
+    .split(";")
+    .filter((item) => item.trim() !== "")
+    .map((item) =>
+      item
+        .trim()
+        .replace(/^mode=/, "obfs=")
+        .replace(/^host=/, "obfs-host="),
+    )
+    .join(";");
+}
+
+function plugin(link: ShadowsocksReading): Pick<ShadowsocksOutbound, "plugin" | "plugin_opts"> {
+  const name = link.plugin.toLowerCase();
+  if (name === "") return {};
+  if (name === "obfs-local" || name === "simple-obfs" || name === "obfs")
+    return { plugin: "obfs-local", plugin_opts: obfsOptions(link.pluginOptions) };
+  if (name === "v2ray-plugin") return { plugin: "v2ray-plugin", plugin_opts: link.pluginOptions };
+  return refuse(`the Shadowsocks plugin ${quoted(link.plugin)} (plugin) is not supported`);
+}
+
+export function shadowsocksOutbound(link: ShadowsocksReading): ShadowsocksOutbound {
+  const method = ALIASES[link.method] ?? link.method;
+  if (KEY_BYTES[method] !== undefined) check2022(method, link.password);
+  else if (!METHODS.has(method))
+    refuse(`the Shadowsocks cipher ${quoted(link.method)} (method) is not supported`);
+  return {
+    type: "shadowsocks",
+    server: link.server.host,
+    server_port: link.server.port,
+    method,
+    password: link.password,
+    ...plugin(link),
+  };
+}

@@ -1,0 +1,121 @@
+// Every configuration the builder writes goes through the pinned core's own `sing-box check`:
+// desktop and phone, each vector alone, all of them in one probe configuration, and with a
+// trusted CA. Without the core (no Go on the machine) the run says so and skips.
+import { execFile, execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+
+import {
+  buildConfig,
+  buildProbeConfig,
+  type BuildSettings,
+  type SingboxConfig,
+} from "./buildConfig";
+import { allVectors } from "./vectors";
+
+const run = promisify(execFile);
+const root = join(__dirname, "..", "..");
+
+function pinnedCore(): string | null {
+  const script = `import(${JSON.stringify(join(root, "scripts", "singboxCore.mjs"))}).then((m) => console.log(JSON.stringify(m.findPinnedCore())))`;
+  const found = JSON.parse(
+    execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }),
+  ) as {
+    path: string | null;
+    reason?: string;
+  };
+  if (!found.path) console.log(`sing-box check skipped: ${found.reason ?? "no core"}`);
+  return found.path;
+}
+
+function testCa(dir: string): string | null {
+  try {
+    execFileSync(
+      "openssl",
+      [
+        "req",
+        "-x509",
+        "-newkey",
+        "ec",
+        "-pkeyopt",
+        "ec_paramgen_curve:prime256v1",
+        "-nodes",
+        "-days",
+        "2",
+        "-subj",
+        "/CN=LUMENRAY test CA",
+        "-keyout",
+        join(dir, "ca.key"),
+        "-out",
+        join(dir, "ca.pem"),
+      ],
+      { stdio: "ignore" },
+    );
+    return execFileSync("cat", [join(dir, "ca.pem")], { encoding: "utf8" });
+  } catch {
+    console.log("sing-box check of a trusted CA skipped: openssl is not there");
+    return null;
+  }
+}
+
+const core = pinnedCore();
+const maybe = core ? describe : describe.skip;
+
+maybe("sing-box check accepts every configuration", () => {
+  let dir = "";
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "singbox-check-"));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  let count = 0;
+  async function check(config: SingboxConfig): Promise<string> {
+    const file = join(dir, `config-${count++}.json`);
+    writeFileSync(file, JSON.stringify(config));
+    try {
+      const { stdout, stderr } = await run(core!, ["check", "-c", file], { timeout: 20_000 });
+      return stdout + stderr;
+    } catch (error) {
+      const { code, stdout, stderr } = error as { code?: number; stdout?: string; stderr?: string };
+      return `exit ${code}: ${stdout ?? ""}${stderr ?? ""}`;
+    }
+  }
+
+  const carried = allVectors.filter((vector) => !("refused" in vector.expected));
+  const platforms: [string, BuildSettings][] = [
+    ["desktop", { platform: "desktop" }],
+    ["android", { platform: "android", bypass: ["com.example.bank", "com.example.chat"] }],
+  ];
+
+  it.each(platforms)(
+    "on %s, one configuration per vector",
+    async (_platform, settings) => {
+      const failures: string[] = [];
+      const queue = [...carried];
+      const worker = async () => {
+        for (let vector = queue.shift(); vector; vector = queue.shift()) {
+          const built = buildConfig(vector.link, { ...settings, ...vector.settings });
+          if (!built.ok) failures.push(`${vector.name}: refused: ${built.reason}`);
+          else {
+            const output = await check(built.config);
+            // A clean check prints nothing: warnings (deprecated fields) count as failures too.
+            if (output.trim() !== "") failures.push(`${vector.name}: ${output.trim()}`);
+          }
+        }
+      };
+      await Promise.all([worker(), worker(), worker()]);
+      expect(failures).toEqual([]);
+    },
+    120_000,
+  );
+
+  it("every vector at once in a probe configuration, with a trusted CA", async () => {
+    const ca = testCa(dir);
+    const entries = allVectors.map((vector, index) => ({ link: vector.link, port: 20000 + index }));
+    const { config, refused } = buildProbeConfig(entries, ca ? { trustedCaPem: ca } : {});
+    expect(refused.length).toBe(allVectors.length - carried.length);
+    expect(await check(config)).toBe("");
+  }, 60_000);
+});

@@ -1,0 +1,111 @@
+import { base64, type Vector } from "./vector";
+
+const b64url = (text: string) =>
+  btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+
+export const shadowsocksVectors: Vector[] = [
+  {
+    name: "G11 Xboard 2022 AES-256, server key : user key",
+    link: "ss://MjAyMi1ibGFrZTMtYWVzLTI1Ni1nY206TWpRNU1qQmtaV05tT0RObU5qazJNR0k0TUdZM016ZGhNamhsWldGbVl6RT06T0dNeVlUWm1NV1V0TkdJelpDMDBaVFZtTFRsaE4ySXRNV015WkRObE5HWT0@us24.example.com:8388#US%202022%2024",
+    expected: {
+      type: "shadowsocks",
+      server: "us24.example.com",
+      server_port: 8388,
+      method: "2022-blake3-aes-256-gcm",
+      password:
+        "MjQ5MjBkZWNmODNmNjk2MGI4MGY3MzdhMjhlZWFmYzE=:OGMyYTZmMWUtNGIzZC00ZTVmLTlhN2ItMWMyZDNlNGY=",
+    },
+  },
+  {
+    name: "G12 Xboard obfs plugin, percent-encoded after /?",
+    link: "ss://YWVzLTI1Ni1nY206OGMyYTZmMWUtNGIzZC00ZTVmLTlhN2ItMWMyZDNlNGY1YTZi@us25.example.com:8388/?plugin=obfs-local%3Bobfs%3Dhttp%3Bobfs-host%3Dwww.bing.com#US%20obfs%2025",
+    expected: {
+      type: "shadowsocks",
+      server: "us25.example.com",
+      server_port: 8388,
+      method: "aes-256-gcm",
+      password: "8c2a6f1e-4b3d-4e5f-9a7b-1c2d3e4f5a6b",
+      plugin: "obfs-local",
+      plugin_opts: "obfs=http;obfs-host=www.bing.com",
+    },
+  },
+  {
+    name: "wyx2685 obfs plugin written raw after ?",
+    link: `ss://${b64url("aes-128-gcm:pw-wy")}@us26.example.com:8388?plugin=obfs-local;obfs=http;obfs-host=www.bing.com;path=/#US%2026`,
+    expected: {
+      type: "shadowsocks",
+      server: "us26.example.com",
+      server_port: 8388,
+      method: "aes-128-gcm",
+      password: "pw-wy",
+      plugin: "obfs-local",
+      plugin_opts: "obfs=http;obfs-host=www.bing.com;path=/",
+    },
+  },
+  {
+    name: "V2board on bare IPv6",
+    link: `ss://${b64url("chacha20-ietf-poly1305:pw:with:colons")}@2001:db8::12:8388#v6`,
+    expected: {
+      type: "shadowsocks",
+      server: "2001:db8::12",
+      server_port: 8388,
+      method: "chacha20-ietf-poly1305",
+      password: "pw:with:colons",
+    },
+  },
+  {
+    name: "legacy whole-link base64 with its padding written %3D",
+    link: `ss://${base64("aes-128-gcm:legacy-pw@old.example.com:8389").replace(/=/g, "%3D")}#old`,
+    expected: {
+      type: "shadowsocks",
+      server: "old.example.com",
+      server_port: 8389,
+      method: "aes-128-gcm",
+      password: "legacy-pw",
+    },
+  },
+  {
+    name: "plain userinfo of a 2022 key, and v2ray-plugin",
+    link: "ss://2022-blake3-aes-128-gcm:MTIzNDU2Nzg5MDEyMzQ1Ng%3D%3D@v2p.example.com:443/?plugin=v2ray-plugin%3Bmode%3Dwebsocket%3Bhost%3Dv2p.example.com%3Bpath%3D%2Fss%3Btls#V2P",
+    expected: {
+      type: "shadowsocks",
+      server: "v2p.example.com",
+      server_port: 443,
+      method: "2022-blake3-aes-128-gcm",
+      password: "MTIzNDU2Nzg5MDEyMzQ1Ng==",
+      plugin: "v2ray-plugin",
+      plugin_opts: "mode=websocket;host=v2p.example.com;path=/ss;tls",
+    },
+  },
+  {
+    name: "V2Ray's name for chacha20",
+    link: `ss://${b64url("chacha20-poly1305:pw")}@c.example.com:8388#c`,
+    expected: {
+      type: "shadowsocks",
+      server: "c.example.com",
+      server_port: 8388,
+      method: "chacha20-ietf-poly1305",
+      password: "pw",
+    },
+  },
+  {
+    name: "R1 wyx2685 2022 chacha20 with a server key",
+    link: "ss://MjAyMi1ibGFrZTMtY2hhY2hhMjAtcG9seTEzMDU6TWpRNU1qQmtaV05tT0RObU5qazJNR0k0TUdZM016ZGhNamhsWldGbVl6RT06T0dNeVlUWm1NV1V0TkdJelpDMDBaVFZtTFRsaE4ySXRNV015WkRObE5HWT0@us11.example.com:8388#US%202022%2011",
+    expected: { refused: "chacha20 and a server key" },
+  },
+  {
+    name: "a 2022 key of the wrong length",
+    link: `ss://${b64url("2022-blake3-aes-256-gcm:c2hvcnQ=")}@k.example.com:8388#k`,
+    expected: { refused: "32 bytes of base64 (password)" },
+  },
+  {
+    name: "an unknown cipher",
+    link: `ss://${b64url("aes-256-xyz:pw")}@m.example.com:8388#m`,
+    expected: { refused: '"aes-256-xyz" (method)' },
+  },
+  {
+    name: "a plugin the core lacks",
+    link: `ss://${b64url("aes-128-gcm:pw")}@p.example.com:8388/?plugin=shadow-tls%3Bhost%3Dx#p`,
+    expected: { refused: '"shadow-tls" (plugin)' },
+  },
+];
