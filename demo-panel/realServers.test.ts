@@ -2,7 +2,8 @@ import { request } from "node:http";
 
 import { freePort } from "../host/process/ports";
 import { SingboxEngine } from "../host/singbox/SingboxEngine";
-import { coreBinary, describeWithCore } from "../host/testing/pinnedCore";
+import { describeWithCore } from "../host/testing/describeWithCore";
+import { coreBinary } from "../host/testing/pinnedCore";
 import { demoAccount, loadServerTemplates } from "./accounts";
 import { startDemoPanel, type DemoPanel } from "./server";
 

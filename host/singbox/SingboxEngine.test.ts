@@ -6,7 +6,8 @@ import { join } from "node:path";
 
 import { handBuilder, localLink, REFUSED_AT_START, wrongCredentials } from "../testing/handBuilder";
 import { eventually, listenerPids } from "../testing/listeners";
-import { coreBinary, describeWithCore } from "../testing/pinnedCore";
+import { describeWithCore } from "../testing/describeWithCore";
+import { coreBinary } from "../testing/pinnedCore";
 import { freePort, portAccepts } from "../process/ports";
 import { everyKind, SERVED_FROM, startLocalServers, type LocalServers } from "./localServers";
 import { SingboxEngine, type ConfigBuilder } from "./SingboxEngine";
@@ -126,7 +127,7 @@ describeWithCore("the sing-box engine against local servers", () => {
     builder = {
       build(link, settings) {
         const built = hand.build(link, settings);
-        if (built.ok && fake) built.config.lumenray_fake = fake;
+        if (built.ok && fake) Object.assign(built.config, { lumenray_fake: fake });
         return built;
       },
       buildProbe: hand.buildProbe,

@@ -27,7 +27,7 @@ const KEPT_OUTPUT = 8000;
  * The host reads the core's own "started" line, so the core logs to stderr at the info level
  * whatever the configuration asked; nothing else of the configuration changes.
  */
-function withStartLine(config: Record<string, unknown>): Record<string, unknown> {
+function withStartLine(config: object): object {
   return { ...config, log: { level: "info", timestamp: false, disabled: false } };
 }
 
@@ -51,7 +51,7 @@ export class SingboxCore {
   /** Resolves once the core is up; rejects with `CoreStartError` when it fails or hangs. */
   static async start(
     binary: string,
-    config: Record<string, unknown>,
+    config: object,
     options: SingboxStartOptions = {},
   ): Promise<SingboxCore> {
     let core: SingboxCore | null = null;
@@ -126,7 +126,7 @@ export class SingboxCore {
    * and starts the new. Rejects when the new one is refused (the old one then still runs) or the
    * core ends.
    */
-  async reload(config: Record<string, unknown>, timeoutMs = START_TIME_LIMIT_MS): Promise<void> {
+  async reload(config: object, timeoutMs = START_TIME_LIMIT_MS): Promise<void> {
     this.child.rewriteConfig(withStartLine(config));
     this.secrets = [...new Set([...this.secrets, ...secretsOf(config)])];
     try {

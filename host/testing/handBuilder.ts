@@ -2,6 +2,7 @@
 // "local://<n>" is the n-th local server, with the client outbound written by hand beside the
 // server (localServers.ts); any other link is refused. The engine's own behaviour is tested with
 // it, apart from the shared builder's reading of real links.
+import type { SingboxConfig } from "../../src/singbox/buildConfig";
 import type { ConfigBuilder } from "../singbox/SingboxEngine";
 import type { LocalServers } from "../singbox/localServers";
 
@@ -63,7 +64,7 @@ export function handBuilder(
             { type: "direct", tag: "direct" },
           ],
           route: { final: "proxy", default_domain_resolver: "local" },
-        },
+        } as unknown as SingboxConfig,
       };
     },
     buildProbe(entries) {
@@ -92,7 +93,7 @@ export function handBuilder(
           inbounds,
           outbounds: [...outbounds, { type: "direct", tag: "direct" }],
           route: { rules, final: "direct", default_domain_resolver: "local" },
-        },
+        } as unknown as SingboxConfig,
         refused,
       };
     },

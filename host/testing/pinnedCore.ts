@@ -20,8 +20,4 @@ function find(): string | null {
 
 export const pinnedCore: string | null = find();
 
-/** `describe` where the core is there (or in CI, where its absence is a failure), else skipped. */
-export const describeWithCore: jest.Describe =
-  pinnedCore || process.env.CI ? describe : (describe.skip as jest.Describe);
-
 export const coreBinary = pinnedCore ?? "sing-box";
