@@ -198,6 +198,33 @@ describeWithCore("the sing-box engine against local servers", () => {
   );
 
   it.each([
+    ["after a stop, in the idle core", false],
+    ["while connected, as a switch", true],
+  ])(
+    "an outbound the core refuses %s leaves the tunnel down and the next start works",
+    async (_name, connected) => {
+      const { engine, httpPort, socksPort, events } = await newEngine();
+      await engine.startVpn(localLink(0));
+      if (!connected) await engine.stopVpn();
+      const pid = engine.corePid;
+      logs.length = 0;
+      await engine.startVpn(REFUSED_AT_START);
+      expect(await engine.getStatusVpn()).toBe(false);
+      expect(logs).toEqual([expect.stringMatching(/tunnel not started: the core failed: .*uTLS/)]);
+      expect(events.at(-1)).toEqual({ state: "stopped" });
+      expect(listenerPids(httpPort)).toEqual([]);
+      expect(listenerPids(socksPort)).toEqual([]);
+
+      await engine.startVpn(localLink(5));
+      expect(await engine.getStatusVpn()).toBe(true);
+      // The same process throughout: it idled with the ports free, then took the tunnel again.
+      expect(engine.corePid).toBe(pid);
+      expect(listenerPids(httpPort)).toEqual([pid]);
+    },
+    20_000,
+  );
+
+  it.each([
     ["ends with a fatal line", "exit", /the core (failed|ended): .*initialize outbound\[0\]/],
     ["prints a fatal line and stays", "fatal", /the core failed: "start service: stuck"/],
     ["ends without a word", "silent", /the core ended: no reason given/],

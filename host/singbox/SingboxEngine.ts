@@ -3,7 +3,8 @@
 // 127.0.0.1:10809 and a SOCKS inbound on 127.0.0.1:10808); the host never runs a configuration
 // that a page sent. "Connected" means the core printed its "started" line and one request went
 // through the server. A switch to another server while connected reloads the same process, so
-// there are never two cores on the ports and nothing goes around the server meanwhile. Delays are
+// there are never two cores on the ports and nothing goes around the server meanwhile; after a
+// stop the core idles with no inbound, so the next start is a reload too. Delays are
 // real requests through each server, run by probe cores apart from the tunnel's, each carrying a
 // batch of servers behind inbounds of their own. There is no device-wide tunnel in this mode, so
 // the bypass list is kept but changes nothing.
@@ -29,6 +30,12 @@ export const HTTP_PROXY_PORT = 10809;
 export const SOCKS_PROXY_PORT = 10808;
 /** The phone engine's limit for one probe: no answer within it is "1000". */
 export const PROBE_TIME_LIMIT_MS = 4000;
+
+/**
+ * What the tunnel's core runs between tunnels: nothing. Kept running, it takes the next tunnel in
+ * place (a reload), which is several times quicker than a new process.
+ */
+const IDLE = { inbounds: [], outbounds: [{ type: "direct", tag: "direct" }] };
 
 export interface ConfigBuilder {
   build(link: string, settings: BuildSettings): BuildResult;
@@ -70,6 +77,8 @@ export class SingboxEngine implements HostEngine {
   private core: SingboxCore | null = null;
   /** The core carries a server that answered; false while a start or switch is under way. */
   private up = false;
+  /** The core's configuration holds the tunnel's inbounds (else it idles, holding no port). */
+  private carrying = false;
   private sni = "";
   private apps = "[]";
   private readonly listeners = new Set<(event: unknown) => void>();
@@ -112,7 +121,7 @@ export class SingboxEngine implements HostEngine {
     for (const listener of [...this.listeners]) listener({ state });
   }
 
-  /** The tunnel core's process id, for supervision. */
+  /** The tunnel core's process id (also while it idles), for supervision. */
   get corePid(): number | undefined {
     return this.core?.pid;
   }
@@ -163,21 +172,23 @@ export class SingboxEngine implements HostEngine {
     }
     const wasUp = this.up;
     this.up = false;
-    let core = this.core;
+    let core = this.core?.running ? this.core : null;
     try {
-      if (core?.running) {
-        // A switch: the same process takes the new server, so the ports never change hands.
-        await core.reload(built.config, this.options.startTimeoutMs);
-      } else {
-        core = null;
-        this.core = null;
+      if (!this.carrying) {
         const taken = await this.portTaken();
         if (taken) {
-          if (wasUp) this.emit("stopped");
           this.log(`tunnel not started: ${taken}`);
           return;
         }
         if (overtaken()) return;
+      }
+      this.carrying = true;
+      if (core) {
+        // The core that runs, idle or carrying another server, takes the new configuration in
+        // place: a switch never leaves the ports to another process, and no start waits for a
+        // process to come up.
+        await core.reload(built.config, this.options.startTimeoutMs);
+      } else {
         core = await SingboxCore.start(this.options.binary, built.config, {
           timeoutMs: this.options.startTimeoutMs,
           record: this.record,
@@ -226,18 +237,36 @@ export class SingboxEngine implements HostEngine {
       if (this.core !== core) return;
       const wasUp = this.up;
       this.core = null;
+      this.carrying = false;
       this.up = false;
       this.log("core exited");
       if (wasUp) this.emit("stopped");
     });
   }
 
+  /** Leaves the core idle: no inbound, no server, the ports free; it ends if it cannot. */
   private async stop(announce = this.up): Promise<void> {
     const core = this.core;
-    this.core = null;
     this.up = false;
-    await core?.stop();
+    if (core?.running && this.carrying) {
+      try {
+        await core.reload(IDLE, this.options.startTimeoutMs);
+        this.carrying = false;
+      } catch {
+        await this.end();
+      }
+    } else if (core && !core.running) {
+      this.core = null;
+    }
+    this.carrying = false;
     if (announce) this.emit("stopped");
+  }
+
+  private async end(): Promise<void> {
+    const core = this.core;
+    this.core = null;
+    this.carrying = false;
+    await core?.stop();
   }
 
   async getStatusVpn(): Promise<boolean> {
@@ -301,8 +330,13 @@ export class SingboxEngine implements HostEngine {
     return answers;
   }
 
+  /** Stops the tunnel and ends the core. */
   close(): Promise<void> {
-    return this.stopVpn();
+    this.generation++;
+    return this.serially(async () => {
+      await this.stop();
+      await this.end();
+    });
   }
 }
 
