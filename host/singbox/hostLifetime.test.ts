@@ -15,7 +15,7 @@ import type { Host } from "../server";
 import { CORE_RECORD_FILE } from "../process/coreRecord";
 import { describeWithCore } from "../testing/describeWithCore";
 import { pageClient, pageSecret, tinyStaticDir } from "../testing/hostFixture";
-import { eventually, listenerPids, processRuns } from "../testing/listeners";
+import { eventually, listenAddresses, listenerPids, processRuns } from "../testing/listeners";
 import { coreBinary } from "../testing/pinnedCore";
 import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT } from "./SingboxEngine";
 
@@ -119,6 +119,9 @@ describeWithCore("a core's life against its host's", () => {
       const [corePid] = listenerPids(HTTP_PROXY_PORT);
       expect(corePid).toBeDefined();
       expect(listenerPids(SOCKS_PROXY_PORT)).toEqual([corePid]);
+      // Loopback only: nothing else on this machine or its network can use the proxy.
+      expect(listenAddresses(HTTP_PROXY_PORT)).toEqual([`127.0.0.1:${HTTP_PROXY_PORT}`]);
+      expect(listenAddresses(SOCKS_PROXY_PORT)).toEqual([`127.0.0.1:${SOCKS_PROXY_PORT}`]);
       const record = JSON.parse(readFileSync(join(stateDir, CORE_RECORD_FILE), "utf8")) as {
         pid: number;
       }[];
