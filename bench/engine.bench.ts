@@ -160,7 +160,7 @@ export default async function engineBench(): Promise<void> {
       const engine = await newEngine();
       await engine.startVpn(link);
       const bare = await bareClient(binary, link, panel.caPem);
-      const appPort = (engine as unknown as { httpPort: number }).httpPort;
+      const appPort = engine.httpPort;
       const idle = { app: rssMb(engine.corePid), bare: rssMb(bare.child.pid) };
       for (const keepAlive of [false, true]) {
         const spec = {

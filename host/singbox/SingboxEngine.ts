@@ -82,8 +82,8 @@ export class SingboxEngine implements HostEngine {
   private sni = "";
   private apps = "[]";
   private readonly listeners = new Set<(event: unknown) => void>();
-  private readonly httpPort: number;
-  private readonly socksPort: number;
+  readonly httpPort: number;
+  readonly socksPort: number;
   private readonly probeTimeoutMs: number;
   private readonly log: (line: string) => void;
   private readonly record: CoreRecord | undefined;
