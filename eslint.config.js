@@ -144,9 +144,11 @@ module.exports = defineConfig([
         { name: "process", message: "Pure TypeScript: settings come in as arguments." },
         { name: "require", message: "Pure TypeScript: import." },
       ],
+      // Replaces the layer zones for these files; none of those zones targets them.
       "import/no-restricted-paths": [
         "error",
         {
+          basePath: __dirname,
           zones: [
             {
               target: "./src/links",

@@ -58,9 +58,19 @@ function webBuildDir(panelApi: PanelApi): string {
   return process.env.WEB_BUILD_DIR ?? join(ROOT, "dist");
 }
 
+/** The journey's host: its address, and a restart on the same port with a new per-run secret. */
+export interface HostControl {
+  url: string;
+  /** Closes the host (its engine with it) and starts a new one with a fresh engine, returned. */
+  restart(): Promise<RecordingEngine>;
+  /** Closes the host for good. */
+  stop(): Promise<void>;
+}
+
 export interface JourneyFixtures {
   panel: DemoPanel;
   engine: RecordingEngine;
+  host: HostControl;
   /** The app's address, without a trailing slash. */
   url: string;
   hostLog: string[];
@@ -98,21 +108,39 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
     await testInfo.attach("host log", { body: lines.join("\n"), contentType: "text/plain" });
   },
 
-  url: async ({ panel, engine, enginePolicy, appDataDirs, hostLog, panelApi }, use) => {
+  host: async ({ panel, engine, enginePolicy, appDataDirs, hostLog, panelApi }, use) => {
     const stateDir = mkdtempSync(join(tmpdir(), "lumenray-e2e-"));
-    const host = await startHost({
-      port: 0,
-      panelUrl: panel.url,
-      staticDir: webBuildDir(panelApi),
-      stateDir,
-      engine: { kind: "simulated", instance: engine, ...enginePolicy },
-      apps: { dataDirs: appDataDirs },
-      log: (line) => hostLog.push(line),
+    const start = (port: number, instance: RecordingEngine) =>
+      startHost({
+        port,
+        panelUrl: panel.url,
+        staticDir: webBuildDir(panelApi),
+        stateDir,
+        engine: { kind: "simulated", instance, ...enginePolicy },
+        apps: { dataDirs: appDataDirs },
+        log: (line) => hostLog.push(line),
+      });
+    let host: Awaited<ReturnType<typeof startHost>> | null = await start(0, engine);
+    const url = host.url;
+    const stop = async () => {
+      await host?.close();
+      host = null;
+    };
+    await use({
+      url,
+      async restart() {
+        await stop();
+        const fresh = new RecordingEngine();
+        host = await start(Number(new URL(url).port), fresh);
+        return fresh;
+      },
+      stop,
     });
-    await use(host.url);
-    await host.close();
+    await stop();
     rmSync(stateDir, { recursive: true, force: true });
   },
+
+  url: async ({ host }, use) => use(host.url),
 
   consoleLines: async ({ context }, use, testInfo) => {
     const lines: string[] = [];

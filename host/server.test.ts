@@ -1,4 +1,5 @@
 import { request } from "node:http";
+import { connect } from "node:net";
 
 import { WebSocket } from "ws";
 
@@ -137,6 +138,41 @@ describe("security", () => {
       "content-security-policy": "frame-ancestors 'none'",
     });
   });
+
+  it.each([
+    ["a missing secret", (port: number) => [`/bridge`, `http://127.0.0.1:${port}`]],
+    ["a foreign Origin", () => [`/bridge?secret=${secret}`, "http://evil.example"]],
+    ["another path", (port: number) => [`/other?secret=${secret}`, `http://127.0.0.1:${port}`]],
+  ])(
+    "closes a socket refused for %s, also when its client sends on after the headers",
+    async (_case, target) => {
+      const port = Number(new URL(host.url).port);
+      const [path, origin] = target(port);
+      // The client never closes its side: only the host can free the connection.
+      const socket = connect({ port, host: "127.0.0.1", allowHalfOpen: true });
+      const closed = new Promise<void>((resolve) => socket.on("close", () => resolve()));
+      socket.on("error", () => undefined);
+      const answer: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => answer.push(chunk));
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${origin}\r\n` +
+          "Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n" +
+          "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+      );
+      socket.write(Buffer.alloc(64 * 1024, 0x61));
+      let open = true;
+      void closed.then(() => (open = false));
+      // A socket the host only half-closed takes every byte; one it destroyed is reset.
+      for (let sent = 0; open && sent < 200; sent++) {
+        socket.write("a");
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      }
+      const wasOpen = open;
+      socket.destroy();
+      expect(wasOpen).toBe(false);
+      expect(Buffer.concat(answer).toString("latin1")).toMatch(/^HTTP\/1\.1 40[34] /);
+    },
+  );
 
   it("refuses any HTTP request with a foreign Host header (DNS rebinding)", async () => {
     expect((await get("/", { Host: "rebound.example:8420" })).status).toBe(403);

@@ -68,10 +68,15 @@ const NO_FRAMING = {
   "Content-Security-Policy": "frame-ancestors 'none'",
 } as const;
 
+/**
+ * Answers a refused upgrade and frees its socket once the answer is out. Ending alone would keep
+ * the socket open for as long as the client goes on sending, one file descriptor each.
+ */
 function refuse(socket: Duplex, status: string): void {
   const headers = Object.entries(NO_FRAMING)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join("");
+  socket.once("finish", () => socket.destroy());
   socket.end(`HTTP/1.1 ${status}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
@@ -157,6 +162,16 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   sockets.on("connection", (ws: WebSocket) => {
     ws.on("error", () => undefined);
+    // A page that comes (back) hears the tunnel's state at once: it may have changed while the
+    // page had no socket, and a host that restarted has no tunnel.
+    void engine.getStatusVpn().then(
+      (running) => {
+        const event = { state: running ? "running" : "stopped" };
+        const message: EventMessage = { kind: "event", channel: ENGINE_EVENT_CHANNEL, event };
+        if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+      },
+      () => undefined,
+    );
     ws.on("message", (data, isBinary) => {
       const text = isBinary ? "" : data.toString();
       void handle(isBinary ? "\u0000" : text).then((reply) => {

@@ -3,6 +3,9 @@ import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 
 import { startDemoPanel, type DemoPanel } from "../demo-panel/server";
+import { WebSocket } from "ws";
+
+import { BridgeClient, currentBridgeUrl, type BridgeSocket } from "../src/platform/bridge.web";
 import { ChannelError } from "../src/platform/ChannelError";
 import { createBridgeEngineChannels } from "../src/platform/engineChannel.web";
 import { HttpTransportError } from "../src/platform/fetchHttpClient";
@@ -10,7 +13,15 @@ import { createBridgeHttpClient } from "../src/platform/httpClient.web";
 import { createBridgeInstalledApps } from "../src/platform/installedApps.web";
 import { createRelay, RELAY_BODY_LIMIT_BYTES } from "./relay";
 import type { Host } from "./server";
-import { pageClient, pageSecret, startTestHost } from "./testing/hostFixture";
+import { bridgeAddress, pageClient, pageSecret, startTestHost } from "./testing/hostFixture";
+
+/** Turns of the event loop until `done`, a bounded number of them. */
+async function until(done: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 500 && !done(); turn++) {
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  expect(done()).toBe(true);
+}
 
 /** A panel stand-in that answers each path with fixed bytes and headers. */
 function fixedPanel(
@@ -237,13 +248,14 @@ describe("the relay's own framing and limits", () => {
     ["16 MiB and one byte", false, "/16MiB+1"],
     ["a declared length past 16 MiB", false, "/declared"],
   ])("an answer of %s is relayed: %p", async (_name, relayed, path) => {
-    const outcome = relay({ method: "GET", url: urlOf(panel) + path, headers: {} });
-    if (relayed) {
-      const answer = await outcome;
-      expect(Buffer.from(answer.bodyBase64, "base64").length).toBe(RELAY_BODY_LIMIT_BYTES);
-    } else {
-      await expect(outcome).rejects.toMatchObject({ code: "TRANSPORT_FAILED" });
-    }
+    // Only the body's length is compared: a failure must not print megabytes of body.
+    const outcome = await relay({ method: "GET", url: urlOf(panel) + path, headers: {} }).then(
+      (answer) => ({ bodyBytes: Buffer.from(answer.bodyBase64, "base64").length }),
+      (error: unknown) => ({ failed: (error as { code?: unknown }).code }),
+    );
+    expect(outcome).toEqual(
+      relayed ? { bodyBytes: RELAY_BODY_LIMIT_BYTES } : { failed: "TRANSPORT_FAILED" },
+    );
   });
 
   it("turns an exception while it reads the answer into a failure", async () => {
@@ -323,7 +335,74 @@ describe("engine channels over the bridge", () => {
     const error = await createBridgeEngineChannels(client)
       .method.invokeMethod("getStatusVpn")
       .catch((e: unknown) => e);
-    expect(error).toMatchObject({ name: "ChannelError", code: "BRIDGE_CLOSED" });
+    expect(error).toMatchObject({ name: "ChannelError", code: "ENGINE_UNREACHABLE" });
+  });
+
+  describe("after the host restarted with a new secret", () => {
+    /** A page's bridge client that asks the host's page for the current secret, as the app's does. */
+    function renewingClient(first: Host, secret: string) {
+      const location = { protocol: "http:", host: new URL(first.url).host };
+      const sockets: WebSocket[] = [];
+      const open = (url: string) => {
+        const socket = new WebSocket(url, { origin: first.url });
+        sockets.push(socket);
+        return socket as unknown as BridgeSocket;
+      };
+      return Object.assign(
+        new BridgeClient(bridgeAddress(first, secret), open, {
+          renewAddress: () => currentBridgeUrl(location, (path) => fetch(first.url + path)),
+          reopenDelayMs: 20,
+        }),
+        {
+          /** Whether the page has seen its sockets close, as it has when a customer presses again. */
+          noticedClose: () => sockets.every((socket) => socket.readyState === WebSocket.CLOSED),
+        },
+      );
+    }
+
+    async function restarted(first: Host): Promise<Host> {
+      await first.close();
+      return startTestHost({
+        panelUrl: "http://127.0.0.1:9",
+        port: Number(new URL(first.url).port),
+      });
+    }
+
+    it("a call reaches it by itself, and the engine answers", async () => {
+      const first = await startTestHost({ panelUrl: "http://127.0.0.1:9" });
+      const client = renewingClient(first, await pageSecret(first));
+      const { method } = createBridgeEngineChannels(client);
+      expect(await method.invokeMethod("getStatusVpn")).toBe(false);
+      const second = await restarted(first);
+      await until(client.noticedClose);
+      try {
+        expect(await method.invokeMethod("prepareVPN")).toBe("true");
+      } finally {
+        client.close();
+        await second.close();
+      }
+    });
+
+    it("a listener hears the loss, then the new host's tunnel state, without any call", async () => {
+      const first = await startTestHost({ panelUrl: "http://127.0.0.1:9" });
+      const client = renewingClient(first, await pageSecret(first));
+      const heard: unknown[] = [];
+      createBridgeEngineChannels(client).events.listen((event) => heard.push(event));
+      await until(() => heard.length === 1);
+      expect(heard).toEqual([{ state: "stopped" }]);
+      const second = await restarted(first);
+      try {
+        await until(() => heard.length === 3);
+        expect(heard).toEqual([
+          { state: "stopped" },
+          { state: "unreachable" },
+          { state: "stopped" },
+        ]);
+      } finally {
+        client.close();
+        await second.close();
+      }
+    });
   });
 
   it("lists the desktop's apps through the apps service", async () => {

@@ -9,7 +9,11 @@ import { promisify } from "node:util";
 
 import { AndroidConfig, XML } from "expo/config-plugins";
 
-import withVpnAndroid, { SPECIAL_USE_PROPERTY } from "./vpnAndroid";
+import withVpnAndroid, {
+  applyVpnManifest,
+  SPECIAL_USE_PROPERTY,
+  VPN_PERMISSIONS,
+} from "./vpnAndroid";
 
 type AndroidManifest = AndroidConfig.Manifest.AndroidManifest;
 
@@ -168,4 +172,43 @@ describe("vpnAndroid settings", () => {
       ).toThrow("vpnServiceClass");
     },
   );
+});
+
+describe("the manifest changes applied again (a second prebuild over the project)", () => {
+  const LAUNCHER = {
+    action: [{ $: { "android:name": "android.intent.action.MAIN" } }],
+    category: [{ $: { "android:name": "android.intent.category.LAUNCHER" } }],
+  };
+  type Queries = NonNullable<AndroidManifest["manifest"]["queries"]>;
+  const template = (queries?: Queries): AndroidManifest => ({
+    manifest: {
+      $: { "xmlns:android": "http://schemas.android.com/apk/res/android" },
+      queries: queries ?? [],
+      application: [{ $: { "android:name": ".MainApplication" } }],
+    },
+  });
+  const launcherQueries = (m: AndroidManifest) =>
+    (m.manifest.queries ?? [])
+      .flatMap((q) => q.intent ?? [])
+      .filter((intent) => JSON.stringify(intent) === JSON.stringify(LAUNCHER));
+
+  it.each([
+    ["the template", () => template()],
+    [
+      "a manifest whose second queries element already has the launcher query",
+      () =>
+        template([
+          { package: [{ $: { "android:name": "com.example.other" } }] },
+          { intent: [LAUNCHER] },
+        ]),
+    ],
+  ])("leave %s with one launcher query, one engine service, each permission once", (_, made) => {
+    const settings = { vpnServiceClass: SERVICE_CLASS };
+    const twice = applyVpnManifest(applyVpnManifest(made(), settings), settings);
+    expect(launcherQueries(twice)).toHaveLength(1);
+    const application = AndroidConfig.Manifest.getMainApplicationOrThrow(twice);
+    expect(application.service?.map((s) => s.$["android:name"])).toEqual([SERVICE_CLASS]);
+    const names = (twice.manifest["uses-permission"] ?? []).map((p) => p.$["android:name"]);
+    expect(names.sort()).toEqual([...VPN_PERMISSIONS].sort());
+  });
 });

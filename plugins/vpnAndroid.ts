@@ -64,14 +64,20 @@ const LAUNCHER_QUERY = {
   category: [{ $: { "android:name": "android.intent.category.LAUNCHER" } }],
 };
 
+type QueryIntent = NonNullable<
+  NonNullable<AndroidManifest["manifest"]["queries"]>[number]["intent"]
+>[number];
+
+const isLauncher = (intent: QueryIntent) =>
+  intent.action?.some((a) => a.$["android:name"] === "android.intent.action.MAIN") &&
+  intent.category?.some((c) => c.$["android:name"] === "android.intent.category.LAUNCHER");
+
+/** Once, wherever a <queries> element (ours or another plugin's) already holds it. */
 function addLauncherQuery(manifest: AndroidManifest["manifest"]): void {
   const queries = (manifest.queries ??= []);
+  if (queries.some((query) => query.intent?.some(isLauncher))) return;
   const first = queries[0] ?? (queries[0] = {});
-  const intents = (first.intent ??= []);
-  const isLauncher = (intent: (typeof intents)[number]) =>
-    intent.action?.some((a) => a.$["android:name"] === "android.intent.action.MAIN") &&
-    intent.category?.some((c) => c.$["android:name"] === "android.intent.category.LAUNCHER");
-  if (!intents.some(isLauncher)) intents.push(LAUNCHER_QUERY);
+  (first.intent ??= []).push(LAUNCHER_QUERY);
 }
 
 /** The manifest changes alone, so they can be read without a prebuild. */

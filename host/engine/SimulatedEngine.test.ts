@@ -1,9 +1,10 @@
-import { mkdtempSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { createEngineService, type EnginePolicy } from "./engineChannel";
+import { SETTINGS_FILE } from "./engineSettings";
 import { SimulatedEngine } from "./SimulatedEngine";
 
 let open: Server;
@@ -148,4 +149,20 @@ describe("slow answers", () => {
     await answer;
     expect(answered).toBe(true);
   });
+});
+
+it("answers a save it could not keep with an error reply, and the engine keeps its settings", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "lumenray-engine-"));
+  const first = await service({}, dir);
+  await first.channel.invoke("setSni", { data: "old.example.vn" });
+  // The settings file cannot be replaced any more: a directory stands in its way.
+  rmSync(join(dir, SETTINGS_FILE));
+  mkdirSync(join(dir, SETTINGS_FILE, "in-the-way"), { recursive: true });
+  await expect(first.channel.invoke("setSni", { data: "new.example.vn" })).rejects.toMatchObject({
+    code: "INTERNAL",
+  });
+  await expect(first.channel.invoke("setApps", { data: "[firefox.desktop]" })).rejects.toThrow();
+  expect(first.engine.settings).toEqual({ sni: "old.example.vn", apps: "[]" });
+  expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
+  await first.channel.close();
 });

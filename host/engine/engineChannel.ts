@@ -47,14 +47,31 @@ export async function createEngineService(
   if (settings.apps !== null) await engine.setApps(settings.apps);
   let saving: Promise<void> = Promise.resolve();
 
-  function keep(change: Partial<EngineSettings>): Promise<void> {
-    Object.assign(settings, change);
-    if (!stateDir) return Promise.resolve();
-    const snapshot = { ...settings };
-    saving = saving.then(() =>
-      writeEngineSettings(stateDir, snapshot).catch(() => log("engine settings not saved")),
-    );
-    return saving;
+  /**
+   * Saves a change, then hands it to the engine, one change at a time. A change that cannot be
+   * saved is an error reply and reaches neither the engine nor the kept settings, so the engine
+   * never runs, now or after a restart, with settings whose save the app was not told of.
+   */
+  function keep(change: Partial<EngineSettings>, apply: () => void | Promise<void>) {
+    const done = saving.then(async () => {
+      const next = { ...settings, ...change };
+      if (stateDir) {
+        try {
+          await writeEngineSettings(stateDir, next);
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code ?? "failed";
+          log(`engine settings not saved (${code})`);
+          throw new ServiceError(
+            BridgeErrorCode.internal,
+            `the engine settings could not be saved (${code})`,
+          );
+        }
+      }
+      Object.assign(settings, next);
+      await apply();
+    });
+    saving = done.catch(() => {});
+    return done;
   }
 
   const methods: Record<string, (args: unknown) => Promise<unknown>> = {
@@ -77,14 +94,12 @@ export async function createEngineService(
     getConfigDelay: (args) => engine.getConfigDelay(dataArgument("getConfigDelay", args)),
     setSni: async (args) => {
       const sni = dataArgument("setSni", args);
-      await engine.setSni(sni);
-      await keep({ sni });
+      await keep({ sni }, () => engine.setSni(sni));
       return null;
     },
     setApps: async (args) => {
       const apps = dataArgument("setApps", args);
-      await engine.setApps(apps);
-      await keep({ apps });
+      await keep({ apps }, () => engine.setApps(apps));
       return null;
     },
     getProxy: () => engine.getProxy(),

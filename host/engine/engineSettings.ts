@@ -1,6 +1,7 @@
 // The SNI and bypass-apps texts the engine was last given, kept in a file of the host's own so
-// they survive a restart, as a device engine keeps its settings. Written atomically.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+// they survive a restart, as a device engine keeps its settings. Written atomically: a save
+// that fails leaves the last saved file as it was and no temporary file beside it.
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
 export interface EngineSettings {
@@ -25,10 +26,23 @@ export async function readEngineSettings(dir: string): Promise<EngineSettings> {
 
 let sequence = 0;
 
-export async function writeEngineSettings(dir: string, settings: EngineSettings): Promise<void> {
+/** Writes a whole file; the parameter lets a test play a full disk. */
+export type WriteText = (path: string, text: string) => Promise<void>;
+
+/** Rejects when the settings could not be kept. */
+export async function writeEngineSettings(
+  dir: string,
+  settings: EngineSettings,
+  write: WriteText = (path, text) => writeFile(path, text, { flush: true }),
+): Promise<void> {
   await mkdir(dir, { recursive: true });
   const target = join(dir, SETTINGS_FILE);
   const temporary = `${target}.${process.pid}.${++sequence}.tmp`;
-  await writeFile(temporary, JSON.stringify(settings));
-  await rename(temporary, target);
+  try {
+    await write(temporary, JSON.stringify(settings));
+    await rename(temporary, target);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw error;
+  }
 }

@@ -1,13 +1,20 @@
-import { randomBytes } from "node:crypto";
+import { randomBytes, webcrypto } from "node:crypto";
 
 import { FakeEngine } from "../../test/FakeEngine";
 import { nodeAesGcm, nodeCipher } from "../../test/memoryStateStorage";
+import { FakeIndexedDb } from "../../test/fakeIndexedDb";
 import { MemorySecureStorage, MemoryStateStorageBackend } from "../../test/memoryStorage";
 import { httpResponse, TEST_KEY, testConfig } from "../../test/testServices";
-import type { HttpClient, TemporaryDirectory } from "../platform/ports";
+import type { HttpClient, SecureStorage, TemporaryDirectory } from "../platform/ports";
+import {
+  createWebCryptoSecureStorage,
+  indexedDbKeyStore,
+  SECURE_PREFIX,
+} from "../platform/secureStorage.web";
 import { STATE_KEY_NAME } from "../state/cipher";
 import { loggedOutUserInfo } from "../state/records";
 import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
+import { saveApps, saveSniDns } from "../vpn/engineSettings";
 import { NO_TEMPORARY_DIRECTORY, openApp, type PlatformServices } from "./wiring";
 
 const bytes = (n: number) => new Uint8Array(randomBytes(n));
@@ -112,6 +119,24 @@ describe("openApp", () => {
     expect(status.state).toEqual({ status: true, currentMode: 2, runMode: 1 });
   });
 
+  it("refreshes the status at every engine event that tells of the tunnel's state, once StatusStore exists", async () => {
+    const fake = await fakePlatform();
+    const { services } = await openApp(fake.platform, navigate);
+    fake.engine.emit({ state: "stopped" });
+    await turns();
+    expect(fake.engine.methods()).toEqual([]);
+    fake.engine.answer("getStatusVpn", true);
+    const status = services.stores.get(StatusStore);
+    await turns();
+    expect(status.state.status).toBe(true);
+    fake.engine.answer("getStatusVpn", false);
+    fake.engine.emit({ state: "stopped" });
+    fake.engine.emit({ progress: 3 });
+    await turns();
+    expect(fake.engine.methods()).toEqual(["getStatusVpn", "getStatusVpn"]);
+    expect(status.state.status).toBe(false);
+  });
+
   it("creates ServerStore and downloads the subscription with the kept token", async () => {
     const fake = await fakePlatform();
     fake.secure.items.set("Token", "tok");
@@ -140,22 +165,34 @@ describe("openApp", () => {
 
 describe("openApp when the protected store fails on the state key", () => {
   const stored = { UserStore: { userInfor: { ...loggedOutUserInfo(), isLogin: true } } };
+  const unreadable = () =>
+    Promise.reject(new Error("Could not encrypt/decrypt the value for SecureStore"));
 
-  it("reads an unreadable key as absent: a new key, the stored records read as damaged", async () => {
+  it("leaves the kept key and every stored value as they are, with one line", async () => {
     const fake = await fakePlatform({ stored });
-    fake.secure.getItem = (name) =>
-      name === STATE_KEY_NAME
-        ? Promise.reject(new Error("Could not encrypt/decrypt the value for SecureStore"))
-        : Promise.resolve(fake.secure.items.get(name) ?? null);
-    const { services, storage } = await openApp(fake.platform, navigate);
-    expect(services.stores.get(UserStore).state).toEqual(loggedOutUserInfo());
     const kept = fake.secure.items.get(STATE_KEY_NAME);
-    expect(kept).not.toBe(Buffer.from(TEST_KEY).toString("base64"));
-    expect(Buffer.from(kept ?? "", "base64")).toHaveLength(32);
-    expect(fake.logs).toEqual([
-      "stateKey could not be read (Could not encrypt/decrypt the value for SecureStore): a new key is made",
-    ]);
+    const files = new Map(fake.backend.files);
+    fake.secure.getItem = (name) =>
+      name === STATE_KEY_NAME ? unreadable() : Promise.resolve(fake.secure.items.get(name) ?? null);
+    const setItem = jest.spyOn(fake.secure, "setItem");
+    const { services, storage } = await openApp(fake.platform, navigate);
+    const user = services.stores.get(UserStore);
+    expect(user.state).toEqual(loggedOutUserInfo());
+    user.publish({ ...loggedOutUserInfo(), name: "trong lần chạy này" });
+    services.stores.get(StatusStore).setMode(2, 2);
+    await turns();
     await storage.idle();
+    expect(user.state.name).toBe("trong lần chạy này");
+    expect(storage.read("StatusStore")).toEqual({
+      status: { status: false, currentMode: 2, runMode: 2 },
+    });
+    expect(setItem).not.toHaveBeenCalledWith(STATE_KEY_NAME, expect.anything());
+    expect(fake.secure.items.get(STATE_KEY_NAME)).toBe(kept);
+    expect(fake.backend.files.get("UserStore")).toBe(files.get("UserStore"));
+    expect(fake.logs.filter((line) => line.includes(STATE_KEY_NAME))).toEqual([
+      "stateKey could not be read (Could not encrypt/decrypt the value for SecureStore): " +
+        "this run uses a key of its own and leaves the stored state as it is",
+    ]);
   });
 
   it("keeps a key that cannot be written for this run", async () => {
@@ -173,5 +210,128 @@ describe("openApp when the protected store fails on the state key", () => {
     expect(fake.logs).toEqual([
       "stateKey could not be kept (keystore locked): what is stored in this run will not read after a restart",
     ]);
+  });
+});
+
+describe("one start whose state key does not read loses nothing", () => {
+  /** What outlives a run: the state files, the protected store's items, the browser's key database. */
+  function device() {
+    return {
+      backend: new MemoryStateStorageBackend(),
+      items: new MemorySecureStorage(),
+      browserStorage: new Map<string, string>(),
+      keyDatabase: new FakeIndexedDb(),
+    };
+  }
+  type Device = ReturnType<typeof device>;
+
+  /** The protected store of one run: the given one, made to fail as `failure` says. */
+  type Failure = (device: Device) => SecureStorage;
+
+  const healthy: Failure = (d) => d.items;
+  const keyReadRejects: Failure = (d) => {
+    let failed = false;
+    return {
+      getItem: (name) => {
+        if (name !== STATE_KEY_NAME || failed) return d.items.getItem(name);
+        failed = true;
+        return Promise.reject(new Error("Could not encrypt/decrypt the value for SecureStore"));
+      },
+      setItem: (name, value) => d.items.setItem(name, value),
+      deleteItem: (name) => d.items.deleteItem(name),
+    };
+  };
+  const keyReadAndWriteReject: Failure = (d) => ({
+    getItem: (name) =>
+      name === STATE_KEY_NAME
+        ? Promise.reject(new Error("keystore locked"))
+        : d.items.getItem(name),
+    setItem: (name, value) =>
+      name === STATE_KEY_NAME
+        ? Promise.reject(new Error("keystore locked"))
+        : d.items.setItem(name, value),
+    deleteItem: (name) => d.items.deleteItem(name),
+  });
+  /** The web build's protected store, as one page load makes it; `earlyOpenFails` as the page's own open fails. */
+  const webPage =
+    (earlyOpenFails: boolean): Failure =>
+    (d) => {
+      d.keyDatabase.failOpens = earlyOpenFails ? 1 : 0;
+      const early = d.keyDatabase.early("lumenray-keys", "keys", "secureStorage");
+      const storage = {
+        getItem: (name: string) => d.browserStorage.get(name) ?? null,
+        setItem: (name: string, value: string) => void d.browserStorage.set(name, value),
+        removeItem: (name: string) => void d.browserStorage.delete(name),
+      };
+      return createWebCryptoSecureStorage({
+        subtle: webcrypto.subtle as unknown as SubtleCrypto,
+        keys: indexedDbKeyStore(d.keyDatabase.factory, early.database, early.lookup),
+        storage,
+        randomBytes: bytes,
+      });
+    };
+
+  async function run(d: Device, secureStorage: SecureStorage) {
+    const logs: string[] = [];
+    const engine = new FakeEngine();
+    const { services, storage } = await openApp(
+      {
+        ...(await fakePlatform()).platform,
+        secureStorage,
+        stateStorageBackend: () => d.backend,
+        channels: { method: engine, events: engine },
+        log: (line) => logs.push(line),
+      },
+      navigate,
+    );
+    return { services, storage, logs };
+  }
+
+  it.each<[string, Failure, Failure]>([
+    ["the key read rejects once", healthy, keyReadRejects],
+    ["the key read and write reject", healthy, keyReadAndWriteReject],
+    ["the web page's early key database open rejects", webPage(false), webPage(true)],
+  ])("%s", async (_, healthyRun, failingRun) => {
+    const d = device();
+    const isWeb = healthyRun !== healthy;
+
+    const first = await run(d, healthyRun(d));
+    await saveSniDns(first.services, "sni.example.vn", "1.1.1.1");
+    await saveApps(first.services, ["com.zing.zalo", "vn.vnpay"]);
+    first.services.stores.get(StatusStore).setMode(2, 2);
+    await turns();
+    await first.storage.idle();
+    const keyAfterFirst = isWeb
+      ? d.browserStorage.get(SECURE_PREFIX + STATE_KEY_NAME)
+      : d.items.items.get(STATE_KEY_NAME);
+    expect(keyAfterFirst).toBeDefined();
+
+    const second = await run(d, failingRun(d));
+    for (const type of [UserStore, ServerStore, StatusStore, SettingsStore, PingStore]) {
+      second.services.stores.get(type as never);
+    }
+    second.services.stores.get(StatusStore).setMode(1);
+    await turns();
+    await second.storage.idle();
+    expect(
+      isWeb
+        ? d.browserStorage.get(SECURE_PREFIX + STATE_KEY_NAME)
+        : d.items.items.get(STATE_KEY_NAME),
+    ).toBe(keyAfterFirst);
+    expect(second.logs.filter((line) => line.includes(STATE_KEY_NAME)).length).toBeLessThanOrEqual(
+      1,
+    );
+
+    const third = await run(d, healthyRun(d));
+    expect(third.services.stores.get(SettingsStore).state).toEqual({
+      sni: "sni.example.vn",
+      dns: "1.1.1.1",
+      apps: ["com.zing.zalo", "vn.vnpay"],
+    });
+    expect(third.services.stores.get(StatusStore).state).toMatchObject({
+      currentMode: isWeb ? 1 : 2,
+      runMode: 2,
+    });
+    expect(third.logs.filter((line) => line.includes(STATE_KEY_NAME))).toEqual([]);
   });
 });

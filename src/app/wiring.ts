@@ -3,7 +3,8 @@
 // factories. Each factory creates its store with the initial record, restores (which writes the
 // record back) and starts its follow-up without waiting for it; a follow-up's failure is dropped.
 // Follow-ups start a turn later, once the registry holds the new store, so a follow-up that looks
-// stores up never re-enters the factory that is running.
+// stores up never re-enters the factory that is running. StatusStore's follows the engine's
+// events for the rest of the run, besides its first refresh.
 import { CredentialStore } from "../panel/CredentialStore";
 import { PanelService } from "../panel/PanelService";
 import { autoLogIn } from "../panel/autoLogIn";
@@ -28,6 +29,7 @@ import { openStateCipher, type RandomBytes } from "../state/cipher";
 import { StateStorage } from "../state/StateStorage";
 import { StoreRegistry } from "../state/StoreRegistry";
 import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
+import { followEngineStatus } from "../vpn/followEngineStatus";
 import { refreshStatus } from "../vpn/refreshStatus";
 import { VpnEngine } from "../vpn/VpnEngine";
 
@@ -105,7 +107,10 @@ export async function openApp(platform: PlatformServices, navigate: Navigate): P
     created(new ServerStore(storage), (store) => loadSubscription(store, services)),
   );
   stores.register(StatusStore, () =>
-    created(new StatusStore(storage), () => refreshStatus(services)),
+    created(new StatusStore(storage), () => {
+      followEngineStatus(services);
+      return refreshStatus(services);
+    }),
   );
   stores.register(UserStore, () =>
     created(new UserStore(storage), (store) => autoLogIn(store, services)),

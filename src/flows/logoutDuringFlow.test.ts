@@ -5,6 +5,7 @@
 import { recordTimeline, serverList } from "../../test/flowTimeline";
 import { createTestKit } from "../../test/testServices";
 import { logOut } from "../panel/logOut";
+import { logOutAndReset } from "./logOutAndReset";
 import { ServerStore, StatusStore, UserStore } from "../state/stores";
 import { serverCheck } from "../vpn/checkServers";
 import { autoConnect, manualConnect, quickConnect } from "../vpn/connectionActions";
@@ -128,6 +129,45 @@ describe.each(["running", "not running"])("with the tunnel %s at the check", (st
       expect(outputs()).toEqual(atLogout);
       expect(t.overlay.removed).toBe(t.overlay.shown);
       expect(jest.getTimerCount()).toBe(0);
+    },
+  );
+});
+
+describe("a logout frees every button", () => {
+  it.each<[string, (t: ReturnType<typeof recordTimeline>) => void]>([
+    ["quick", flows.quickConnect],
+    ["manual", flows.manualConnect],
+    ["automatic", flows.autoConnect],
+    ["server check", flows.serverCheck],
+  ])(
+    "the %s button works again at once when the drawer's logout comes while its engine call is out",
+    async (_, press) => {
+      const kit = await createTestKit({ random: () => 0 });
+      const servers = serverList("a", "b");
+      servers[0]!.status = true;
+      kit.services.stores.get(ServerStore).publish(servers);
+      kit.engine.answerNever("prepareVPN");
+      await Promise.resolve();
+      const t = recordTimeline(kit);
+      const asked = () => kit.engine.callsOf("prepareVPN").length;
+
+      press(t);
+      await jest.advanceTimersByTimeAsync(1000);
+      press(t);
+      expect(asked()).toBe(1);
+
+      logOutAndReset({ name: "drawer" }, t.deps);
+      await jest.advanceTimersByTimeAsync(0);
+      // The next customer's list, with a selection.
+      kit.services.stores.get(ServerStore).publish(serverList("c"));
+      kit.services.stores.get(ServerStore).selectServer(0);
+      press(t);
+      expect(asked()).toBe(2);
+      // The new session's flow holds the button as before.
+      press(t);
+      expect(asked()).toBe(2);
+      await jest.advanceTimersByTimeAsync(30_000);
+      expect(t.overlay.removed).toBe(t.overlay.shown);
     },
   );
 });

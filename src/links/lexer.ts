@@ -88,12 +88,21 @@ export type VmessJson =
   | { ok: true; json: Record<string, unknown> }
   | { ok: false; reason: "base64" | "utf-8" | "json" | "object" | "depth" };
 
-/** The vmess payload as JSON: base64 of either alphabet, padded or not; UTF-8; an object. */
-export function vmessJson(payload: string): VmessJson {
+/** The vmess payload's text: base64 of either alphabet, padded or not, read as UTF-8. */
+export function vmessText(
+  payload: string,
+): { ok: true; text: string } | { ok: false; reason: "base64" | "utf-8" } {
   const bytes = decodeBase64Lenient(payload.trim());
   if (!bytes) return { ok: false, reason: "base64" };
   const text = decodeUtf8Strict(bytes);
-  if (text === undefined) return { ok: false, reason: "utf-8" };
+  return text === undefined ? { ok: false, reason: "utf-8" } : { ok: true, text };
+}
+
+/** The vmess payload as JSON: its text (above) holding an object. */
+export function vmessJson(payload: string): VmessJson {
+  const decoded = vmessText(payload);
+  if (!decoded.ok) return decoded;
+  const text = decoded.text;
   if (jsonTooDeep(text)) return { ok: false, reason: "depth" };
   let json: unknown;
   try {

@@ -8,6 +8,7 @@ import {
   percentDecodeText,
 } from "./encodings";
 import { lexLink, queryPairs, vmessJson, type UriParts } from "./lexer";
+import { isWellFormedText, quoted } from "./quoted";
 import type {
   LinkError,
   LinkReading,
@@ -20,11 +21,6 @@ import { parsePort, parsePortList, vmessPortText, type PortRange } from "./serve
 
 /** Far longer than any real link; longer text is not read. */
 export const MAX_LINK_LENGTH = 16_384;
-
-/** A value for an error text: JSON-quoted (so it cannot forge a line) and cut short. */
-export function quoted(value: string): string {
-  return JSON.stringify(value.length > 40 ? value.slice(0, 40) + "…" : value);
-}
 
 class ReadError {
   constructor(readonly error: LinkError) {}
@@ -83,8 +79,13 @@ function splitList(text: string): string[] {
 
 const INSECURE_KEYS = ["allowInsecure", "insecure", "allow_insecure"];
 
+/** No white space, control characters, or the characters that end a URI's host. */
+const HOST = /^[^\s\u0000-\u001f\u007f/?#@[\]\\]+$/;
+
 function server(host: string, portText: string | undefined): Server {
   if (host === "") fail("host", "the link names no server host");
+  if (!HOST.test(host))
+    fail("host", `the server host ${quoted(host)} is not a host name or address`);
   if (portText === undefined || portText === "") fail("port", "the link names no server port");
   const port = parsePort(portText);
   if (port === undefined)
@@ -396,6 +397,8 @@ function readUri(parts: UriParts): LinkReading {
 function read(link: string): LinkReading {
   if (link.length > MAX_LINK_LENGTH)
     fail("link", `the link is longer than ${MAX_LINK_LENGTH} characters`);
+  if (!isWellFormedText(link))
+    fail("link", "the link is not well-formed text (it has no UTF-8 form)");
   const parts = lexLink(link.trim());
   if (parts.form === "vmess") return readVmess(parts.payload);
   if (parts.form === "other") {

@@ -39,7 +39,7 @@ export function parsePortList(text: string): PortRange[] | undefined {
 }
 
 /** Schemes whose port may be a list of ports and ranges. */
-export const PORT_LIST_SCHEMES: ReadonlySet<string> = new Set(["hysteria2", "hy2", "hysteria"]);
+export const PORT_LIST_SCHEMES: ReadonlySet<string> = new Set(["hysteria2", "hy2"]);
 
 /** `host` with brackets when it is an IPv6 address: "[2001:db8::1]". */
 export function bracketHost(host: string): string {
@@ -76,7 +76,7 @@ export function vmessPortText(port: unknown): string | undefined {
 }
 
 export function serverAddress(link: string): ServerAddress | undefined {
-  const parts = lexLink(link);
+  const parts = lexLink(link.trim());
   if (parts.form === "vmess") {
     const read = vmessJson(parts.payload);
     if (!read.ok) return undefined;

@@ -3,7 +3,7 @@
 // The fallback reads only the address, never the credentials beside it. A vmess payload nested
 // deeper than any real one is not read at all: turning it into text (or, on some engines, parsing
 // it) would overflow the stack; such a link shows its scheme.
-import { linkScheme, MAX_JSON_DEPTH, vmessJson, vmessPayload } from "../links/lexer";
+import { jsonTooDeep, linkScheme, MAX_JSON_DEPTH, vmessPayload, vmessText } from "../links/lexer";
 import { formatAddress, serverAddress } from "../links/serverAddress";
 import type { DebugLog } from "../platform/ports";
 import type { JsonValue } from "./jsonValue";
@@ -19,8 +19,8 @@ function remarkText(remark: JsonValue | undefined): string {
 export function serverDisplayName(link: string, log?: DebugLog): string {
   const scheme = link.slice(0, Math.max(0, link.indexOf(":")));
   if (linkScheme(link) === "vmess") {
-    const read = vmessJson(vmessPayload(link));
-    if (!read.ok && read.reason === "depth") return scheme;
+    const decoded = vmessText(vmessPayload(link));
+    if (decoded.ok && jsonTooDeep(decoded.text)) return scheme;
   }
   const remark = remarkText(parseShareLink(link, log).remark);
   if (remark !== "") return remark;

@@ -40,6 +40,12 @@ const cases: [string, string, object, boolean][] = [
     { remark: "Singapore Premium 08" },
     false,
   ],
+  [
+    "a vmess ps keeps its +",
+    vmess({ ...server, ps: "SG+Premium" }),
+    { remark: "SG+Premium" },
+    false,
+  ],
   ["an encoded plus stays a plus", "trojan://p@h:1#Premium%2B", { remark: "Premium+" }, false],
   [
     "vless with a percent-encoded emoji flag",

@@ -9,3 +9,9 @@ export class ChannelError extends Error {
     this.name = "ChannelError";
   }
 }
+
+/**
+ * The code of a call that never reached the engine (the web build's host is gone): the engine
+ * gave no answer, so nothing, a refusal least of all, may be read into it.
+ */
+export const ENGINE_UNREACHABLE = "ENGINE_UNREACHABLE";

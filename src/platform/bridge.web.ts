@@ -1,6 +1,9 @@
 // The page's side of the bridge to its host: one WebSocket to "/bridge" on the page's origin,
 // opened at the first call and again after it closes. Calls are matched to replies by id; a
 // reply of kind "error" rejects with `BridgeError`; engine events go to the channel's listeners.
+// A host that restarted has a new per-run secret and refuses the old one: a socket refused before
+// it opened asks the host's page for the current address once and tries that. While listeners
+// wait for events, a closed socket is opened again by itself, sooner at first, then less often.
 import {
   BRIDGE_PATH,
   BRIDGE_SECRET_PARAM,
@@ -35,7 +38,22 @@ export type BridgeSocketFactory = (url: string) => BridgeSocket;
 interface Pending {
   resolve(value: unknown): void;
   reject(error: BridgeError): void;
+  /** The socket the call went out on; none while it waits for one. */
+  socket?: BridgeSocket;
 }
+
+export interface BridgeOptions {
+  /**
+   * The bridge address with the host's current secret, asked when a socket is refused before it
+   * opened; null when the host cannot tell.
+   */
+  renewAddress?: () => Promise<string | null>;
+  /** The first wait before a socket is opened again for the listeners; it doubles up to 8×. */
+  reopenDelayMs?: number;
+}
+
+export const REOPEN_DELAY_MS = 500;
+const REOPEN_BACKOFF_LIMIT = 8;
 
 export class BridgeClient {
   private socket: BridgeSocket | null = null;
@@ -43,36 +61,61 @@ export class BridgeClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Map<string, Set<(event: unknown) => void>>();
+  private readonly lostListeners = new Set<() => void>();
+  private reopenTimer: ReturnType<typeof setTimeout> | null = null;
+  private reopenDelay: number;
+  private stopped = false;
 
   constructor(
-    private readonly url: string,
+    private url: string,
     private readonly openSocket: BridgeSocketFactory,
-  ) {}
+    private readonly options: BridgeOptions = {},
+  ) {
+    this.reopenDelay = options.reopenDelayMs ?? REOPEN_DELAY_MS;
+  }
 
   invoke(service: string, method: string, args?: unknown): Promise<unknown> {
     const id = this.nextId++;
     const message: InvokeMessage = { id, kind: "invoke", service, method, args };
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      const call: Pending = { resolve, reject };
+      this.pending.set(id, call);
       this.connect().then(
-        (socket) => socket.send(JSON.stringify(message)),
+        (socket) => {
+          if (!this.pending.has(id)) return;
+          call.socket = socket;
+          socket.send(JSON.stringify(message));
+        },
         () => this.settle(id, new BridgeError(BridgeErrorCode.closed, "the host is not reachable")),
       );
     });
   }
 
-  /** Events of one channel; the socket is opened so that events can arrive. */
+  /** Events of one channel; the socket is opened (and kept open) so that events can arrive. */
   listen(channel: string, listener: (event: unknown) => void): () => void {
     const set = this.listeners.get(channel) ?? new Set();
     set.add(listener);
     this.listeners.set(channel, set);
-    this.connect().catch(() => undefined);
+    this.stopped = false;
+    this.connect().catch(() => this.reopenLater());
     return () => {
       set.delete(listener);
     };
   }
 
+  /** Hears every loss of an open socket (the host went away, or restarted). */
+  onLost(listener: () => void): () => void {
+    this.lostListeners.add(listener);
+    return () => {
+      this.lostListeners.delete(listener);
+    };
+  }
+
+  /** Closes the socket; it is opened again only by the next call or listener. */
   close(): void {
+    this.stopped = true;
+    if (this.reopenTimer) clearTimeout(this.reopenTimer);
+    this.reopenTimer = null;
     this.socket?.close();
   }
 
@@ -84,34 +127,78 @@ export class BridgeClient {
     else call.resolve(value);
   }
 
+  private hasListeners(): boolean {
+    for (const set of this.listeners.values()) if (set.size > 0) return true;
+    return false;
+  }
+
+  private reopenLater(): void {
+    if (this.stopped || this.reopenTimer || !this.hasListeners()) return;
+    const delay = this.reopenDelay;
+    this.reopenTimer = setTimeout(() => {
+      this.reopenTimer = null;
+      this.connect().then(
+        () => {
+          this.reopenDelay = this.options.reopenDelayMs ?? REOPEN_DELAY_MS;
+        },
+        () => {
+          const first = this.options.reopenDelayMs ?? REOPEN_DELAY_MS;
+          this.reopenDelay = Math.min(delay * 2, first * REOPEN_BACKOFF_LIMIT);
+          this.reopenLater();
+        },
+      );
+    }, delay);
+  }
+
   private connect(): Promise<BridgeSocket> {
     if (this.opened) return this.opened;
-    this.opened = new Promise<BridgeSocket>((resolve, reject) => {
+    const attempt = this.openOnce(this.url).catch(async (error: unknown) => {
+      const renewed = await this.options.renewAddress?.().catch(() => null);
+      if (!renewed || renewed === this.url) throw error;
+      this.url = renewed;
+      return this.openOnce(renewed);
+    });
+    this.opened = attempt;
+    attempt.catch(() => {
+      if (this.opened === attempt) this.opened = null;
+    });
+    return attempt;
+  }
+
+  /** One socket to `url`: resolves when it opens, rejects when it closes before. */
+  private openOnce(url: string): Promise<BridgeSocket> {
+    return new Promise<BridgeSocket>((resolve, reject) => {
       let socket: BridgeSocket;
       try {
-        socket = this.openSocket(this.url);
+        socket = this.openSocket(url);
       } catch {
         reject(new Error("no socket"));
         return;
       }
+      let open = false;
       this.socket = socket;
-      socket.onopen = () => resolve(socket);
+      socket.onopen = () => {
+        open = true;
+        resolve(socket);
+      };
       socket.onerror = () => undefined;
       socket.onmessage = (event) => this.receive(event.data);
       socket.onclose = () => {
         reject(new Error("closed"));
-        if (this.socket === socket) {
-          this.socket = null;
-          this.opened = null;
-        }
+        if (this.socket === socket) this.socket = null;
         // Calls in flight on this socket get no reply any more.
-        for (const id of [...this.pending.keys()]) {
-          this.settle(id, new BridgeError(BridgeErrorCode.closed, "the host connection closed"));
+        for (const [id, call] of [...this.pending]) {
+          if (call.socket === socket) {
+            this.settle(id, new BridgeError(BridgeErrorCode.closed, "the host connection closed"));
+          }
+        }
+        if (open) {
+          this.opened = null;
+          if (!this.stopped) for (const listener of [...this.lostListeners]) listener();
+          this.reopenLater();
         }
       };
     });
-    this.opened.catch(() => undefined);
-    return this.opened;
   }
 
   private receive(data: unknown): void {
@@ -138,14 +225,31 @@ export class BridgeClient {
   }
 }
 
-/** The run's settings the host put in its page, or null when the page was not served by a host. */
-export function hostPageConfig(scope: object = globalThis): HostPageConfig | null {
-  const value = (scope as Record<string, unknown>)[HOST_CONFIG_GLOBAL];
+function pageConfigOf(value: unknown): HostPageConfig | null {
   if (!value || typeof value !== "object") return null;
   const { secret, panelBaseUrl } = value as Record<string, unknown>;
   return typeof secret === "string" && typeof panelBaseUrl === "string"
     ? { secret, panelBaseUrl }
     : null;
+}
+
+/** The run's settings the host put in its page, or null when the page was not served by a host. */
+export function hostPageConfig(scope: object = globalThis): HostPageConfig | null {
+  return pageConfigOf((scope as Record<string, unknown>)[HOST_CONFIG_GLOBAL]);
+}
+
+/** The run's settings as the host writes them into its page's HTML, or null. */
+export function hostPageConfigIn(html: string): HostPageConfig | null {
+  const opening = `<script>globalThis.${HOST_CONFIG_GLOBAL}=`;
+  const start = html.indexOf(opening);
+  if (start < 0) return null;
+  const end = html.indexOf(";</script>", start);
+  if (end < 0) return null;
+  try {
+    return pageConfigOf(JSON.parse(html.slice(start + opening.length, end)));
+  } catch {
+    return null;
+  }
 }
 
 /** The bridge address for a page at `location` with the run's secret. */
@@ -156,13 +260,31 @@ export function bridgeUrl(location: { protocol: string; host: string }, secret: 
 
 let shared: BridgeClient | null = null;
 
+/** The bridge address with the secret of the page that the host at `origin` serves now. */
+export async function currentBridgeUrl(
+  location: { protocol: string; host: string },
+  fetchPage: (path: string) => Promise<{ ok: boolean; text(): Promise<string> }>,
+): Promise<string | null> {
+  const page = await fetchPage("/");
+  if (!page.ok) return null;
+  const config = hostPageConfigIn(await page.text());
+  return config ? bridgeUrl(location, config.secret) : null;
+}
+
 /** The page's one bridge client, made at first use from the page's location and host settings. */
 export function pageBridge(): BridgeClient {
   if (!shared) {
     const secret = hostPageConfig()?.secret ?? "";
+    const location = globalThis.location;
     shared = new BridgeClient(
-      bridgeUrl(globalThis.location, secret),
+      bridgeUrl(location, secret),
       (url) => new WebSocket(url) as unknown as BridgeSocket,
+      {
+        renewAddress: () =>
+          currentBridgeUrl(location, (path) =>
+            fetch(path, { cache: "no-store", credentials: "same-origin" }),
+          ),
+      },
     );
   }
   return shared;

@@ -1,9 +1,13 @@
 // The engine's two channels on the web build, carried by the bridge to the host's engine. An
-// error reply, and a bridge that cannot reach the host, reject with `ChannelError`.
+// error reply, and a bridge that cannot reach the host, reject with `ChannelError`; the latter
+// with the code `ENGINE_UNREACHABLE`. A lost socket reaches the event listeners as a state event.
 import { BridgeError, pageBridge, type BridgeClient } from "./bridge.web";
-import { ENGINE_EVENT_CHANNEL, ENGINE_SERVICE } from "./bridgeProtocol";
-import { ChannelError } from "./ChannelError";
+import { BridgeErrorCode, ENGINE_EVENT_CHANNEL, ENGINE_SERVICE } from "./bridgeProtocol";
+import { ChannelError, ENGINE_UNREACHABLE } from "./ChannelError";
 import type { EventChannel, MethodChannel } from "./ports";
+
+/** What the listeners hear when the socket to the host is lost. */
+export const HOST_LOST_EVENT = { state: "unreachable" } as const;
 
 export function createBridgeEngineChannels(bridge: BridgeClient): {
   method: MethodChannel;
@@ -15,12 +19,23 @@ export function createBridgeEngineChannels(bridge: BridgeClient): {
         try {
           return await bridge.invoke(ENGINE_SERVICE, method, args);
         } catch (error) {
-          if (error instanceof BridgeError) throw new ChannelError(error.code, error.message);
-          throw error;
+          if (!(error instanceof BridgeError)) throw error;
+          const code = error.code === BridgeErrorCode.closed ? ENGINE_UNREACHABLE : error.code;
+          throw new ChannelError(code, error.message);
         }
       },
     },
-    events: { listen: (listener) => bridge.listen(ENGINE_EVENT_CHANNEL, listener) },
+    events: {
+      listen(listener) {
+        const stopEvents = bridge.listen(ENGINE_EVENT_CHANNEL, listener);
+        // The host's engine, tunnel and all, is out of reach: that is a change of state too.
+        const stopLoss = bridge.onLost(() => listener(HOST_LOST_EVENT));
+        return () => {
+          stopEvents();
+          stopLoss();
+        };
+      },
+    },
   };
 }
 

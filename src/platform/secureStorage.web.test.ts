@@ -7,6 +7,7 @@ import {
   type CryptoKeyStore,
   type TextStorage,
 } from "./secureStorage.web";
+import { FakeIndexedDb } from "../../test/fakeIndexedDb";
 
 class MapStorage implements TextStorage {
   readonly items = new Map<string, string>();
@@ -150,5 +151,49 @@ describe("the IndexedDB key store's first lookup", () => {
     await store.save(KEY as unknown as CryptoKey);
     await expect(store.load()).resolves.toBe(KEY);
     expect(asked).toEqual(["readwrite", "readonly"]);
+  });
+});
+
+describe("a key database that cannot be read", () => {
+  it("makes the read fail: a failed read is never an absent value", async () => {
+    const keys = keyStore();
+    const storage = new MapStorage();
+    await setup(keys, storage).secure.setItem("stateKey", "k3y");
+    const broken: CryptoKeyStore & { kept: null } = {
+      kept: null,
+      load: () => Promise.reject(new Error("UnknownError")),
+      save: (key) => keys.save(key),
+    };
+    const { secure } = setup(broken, storage);
+    await expect(secure.getItem("stateKey")).rejects.toThrow("UnknownError");
+    // An item that is not there is absent whatever the key database says.
+    await expect(secure.getItem("Token")).resolves.toBeNull();
+    // The next read asks the key database again.
+    broken.load = () => keys.load();
+    await expect(secure.getItem("stateKey")).resolves.toBe("k3y");
+  });
+
+  it("is opened afresh when the page's early connection failed", async () => {
+    const idb = new FakeIndexedDb();
+    const first = idb.early("lumenray-keys", "keys", "secureStorage");
+    const storage = new MapStorage();
+    const kept = createWebCryptoSecureStorage({
+      subtle,
+      keys: indexedDbKeyStore(idb.factory, first.database, first.lookup),
+      storage,
+      randomBytes: random,
+    });
+    await kept.setItem("stateKey", "k3y");
+
+    idb.failOpens = 1;
+    const page = idb.early("lumenray-keys", "keys", "secureStorage");
+    const secure = createWebCryptoSecureStorage({
+      subtle,
+      keys: indexedDbKeyStore(idb.factory, page.database, page.lookup),
+      storage,
+      randomBytes: random,
+    });
+    await expect(secure.getItem("stateKey")).resolves.toBe("k3y");
+    expect(idb.opens).toBe(3);
   });
 });

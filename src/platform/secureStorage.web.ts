@@ -1,7 +1,8 @@
 // Protected storage on the web build: each value is encrypted with AES-GCM (a fresh 12-byte nonce
 // per write, the item's name as associated data, so a value cannot be moved to another name)
 // under a non-extractable key that lives in IndexedDB. Only ciphertext reaches localStorage; a
-// value that does not decrypt (its key lost, or tampered with) reads as absent.
+// value that does not decrypt (its key lost, or tampered with) reads as absent, while a key
+// database that cannot be read makes the read fail.
 import type { SecureStorage } from "./ports";
 
 export interface CryptoKeyStore {
@@ -70,6 +71,8 @@ export function createWebCryptoSecureStorage(deps: WebCryptoSecureStorageDeps): 
       if (stored === null || !stored.startsWith(FORMAT)) return null;
       const bytes = fromBase64(stored.slice(FORMAT.length));
       if (!bytes || bytes.length <= NONCE_BYTES) return null;
+      // A key that cannot be looked up is a failed read, not an absent value: it rejects.
+      const cryptoKey = await theKey();
       try {
         const plain = await deps.subtle.decrypt(
           {
@@ -77,7 +80,7 @@ export function createWebCryptoSecureStorage(deps: WebCryptoSecureStorageDeps): 
             iv: bytes.subarray(0, NONCE_BYTES),
             additionalData: utf8.encode(name),
           },
-          await theKey(),
+          cryptoKey,
           bytes.subarray(NONCE_BYTES),
         );
         return new TextDecoder("utf-8", { fatal: true }).decode(plain);
@@ -167,6 +170,12 @@ export function indexedDbKeyStore(
         value = answer ? await answer : await inStore("readonly", (store) => store.get(KEY_ID));
       } catch (error) {
         if (!answer) throw error;
+        // The page's lookup failed, perhaps because its connection did: that one is not reused.
+        const failed = connection;
+        await failed?.then(
+          () => {},
+          () => connection === failed && (connection = null),
+        );
         value = await inStore("readonly", (store) => store.get(KEY_ID));
       }
       return (value as CryptoKey | undefined) ?? null;

@@ -1,4 +1,4 @@
-import { quoted } from "../links/reader";
+import { quoted } from "../links/quoted";
 import type { Hysteria2Reading } from "../links/reading";
 import type { KindContext } from "./context";
 import { serverPorts } from "./portRanges";

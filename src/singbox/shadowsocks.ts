@@ -1,5 +1,5 @@
 import { decodeBase64Strict } from "../links/encodings";
-import { quoted } from "../links/reader";
+import { quoted } from "../links/quoted";
 import type { ShadowsocksReading } from "../links/reading";
 import { refuse } from "./refusal";
 import type { ShadowsocksOutbound } from "./types";
@@ -21,6 +21,8 @@ const METHODS = new Set([
   "chacha20-ietf",
   "xchacha20",
 ]);
+
+const CIPHER_SHAPE = /^[a-z0-9]+(?:-[a-z0-9]+)+$/;
 
 /** V2Ray's names for the same ciphers. */
 const ALIASES: Record<string, string> = {
@@ -63,9 +65,11 @@ function obfsOptions(options: string): string {
 function plugin(link: ShadowsocksReading): Pick<ShadowsocksOutbound, "plugin" | "plugin_opts"> {
   const name = link.plugin.toLowerCase();
   if (name === "") return {};
+  const withOptions = (plugin: string, options: string) =>
+    options === "" ? { plugin } : { plugin, plugin_opts: options };
   if (name === "obfs-local" || name === "simple-obfs" || name === "obfs")
-    return { plugin: "obfs-local", plugin_opts: obfsOptions(link.pluginOptions) };
-  if (name === "v2ray-plugin") return { plugin: "v2ray-plugin", plugin_opts: link.pluginOptions };
+    return withOptions("obfs-local", obfsOptions(link.pluginOptions));
+  if (name === "v2ray-plugin") return withOptions("v2ray-plugin", link.pluginOptions);
   return refuse(`the Shadowsocks plugin ${quoted(link.plugin)} (plugin) is not supported`);
 }
 
@@ -73,7 +77,13 @@ export function shadowsocksOutbound(link: ShadowsocksReading): ShadowsocksOutbou
   const method = ALIASES[link.method] ?? link.method;
   if (KEY_BYTES[method] !== undefined) check2022(method, link.password);
   else if (!METHODS.has(method))
-    refuse(`the Shadowsocks cipher ${quoted(link.method)} (method) is not supported`);
+    // A malformed link may hold its password where the method belongs: only a cipher-shaped
+    // name is quoted.
+    refuse(
+      CIPHER_SHAPE.test(method)
+        ? `the Shadowsocks cipher ${quoted(method)} (method) is not supported`
+        : "the Shadowsocks cipher (method) is not supported",
+    );
   return {
     type: "shadowsocks",
     server: link.server.host,

@@ -1,7 +1,7 @@
 // Every configuration the builder writes goes through the pinned core's own `sing-box check`:
 // desktop and phone, each vector alone, all of them in one probe configuration, and with a
 // trusted CA. Without the core (no Go on the machine) the run says so and skips.
-import { execFile, execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,54 +13,12 @@ import {
   type BuildSettings,
   type SingboxConfig,
 } from "./buildConfig";
+import { makeTestCa, pinnedCoreOrSkip } from "../../test/singboxTesting";
 import { allVectors } from "./vectors";
 
 const run = promisify(execFile);
-const root = join(__dirname, "..", "..");
 
-function pinnedCore(): string | null {
-  const script = `import(${JSON.stringify(join(root, "scripts", "singboxCore.mjs"))}).then((m) => console.log(JSON.stringify(m.findPinnedCore())))`;
-  const found = JSON.parse(
-    execFileSync(process.execPath, ["-e", script], { encoding: "utf8" }),
-  ) as {
-    path: string | null;
-    reason?: string;
-  };
-  if (!found.path) console.log(`sing-box check skipped: ${found.reason ?? "no core"}`);
-  return found.path;
-}
-
-function testCa(dir: string): string | null {
-  try {
-    execFileSync(
-      "openssl",
-      [
-        "req",
-        "-x509",
-        "-newkey",
-        "ec",
-        "-pkeyopt",
-        "ec_paramgen_curve:prime256v1",
-        "-nodes",
-        "-days",
-        "2",
-        "-subj",
-        "/CN=LUMENRAY test CA",
-        "-keyout",
-        join(dir, "ca.key"),
-        "-out",
-        join(dir, "ca.pem"),
-      ],
-      { stdio: "ignore" },
-    );
-    return execFileSync("cat", [join(dir, "ca.pem")], { encoding: "utf8" });
-  } catch {
-    console.log("sing-box check of a trusted CA skipped: openssl is not there");
-    return null;
-  }
-}
-
-const core = pinnedCore();
+const core = pinnedCoreOrSkip("sing-box check");
 const maybe = core ? describe : describe.skip;
 
 maybe("sing-box check accepts every configuration", () => {
@@ -112,7 +70,7 @@ maybe("sing-box check accepts every configuration", () => {
   );
 
   it("every vector at once in a probe configuration, with a trusted CA", async () => {
-    const ca = testCa(dir);
+    const ca = makeTestCa(dir, "probe.example.test")?.caPem;
     const entries = allVectors.map((vector, index) => ({ link: vector.link, port: 20000 + index }));
     const { config, refused } = buildProbeConfig(entries, ca ? { trustedCaPem: ca } : {});
     expect(refused.length).toBe(allVectors.length - carried.length);

@@ -3,7 +3,7 @@
 // certificate against is refused. The customer's SNI replaces the TLS server name, never
 // REALITY's (which must match what the REALITY server expects).
 import { decodeBase64Lenient } from "../links/encodings";
-import { quoted } from "../links/reader";
+import { quoted } from "../links/quoted";
 import { refuse } from "./refusal";
 import type { TlsOptions } from "./types";
 

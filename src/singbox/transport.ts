@@ -1,7 +1,7 @@
 // The V2Ray transports that vmess, vless and trojan links share. What sing-box has no transport
 // for (mKCP, QUIC, XHTTP, DomainSocket, TCP header disguises other than HTTP) is refused by name;
 // an unknown network is never read as plain TCP.
-import { quoted } from "../links/reader";
+import { quoted } from "../links/quoted";
 import type { StreamReading } from "../links/reading";
 import { refuse } from "./refusal";
 import type { TransportOptions } from "./types";

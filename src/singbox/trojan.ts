@@ -1,4 +1,4 @@
-import { quoted } from "../links/reader";
+import { quoted } from "../links/quoted";
 import type { TrojanReading } from "../links/reading";
 import type { KindContext } from "./context";
 import { refuse } from "./refusal";

@@ -4,7 +4,7 @@ import { buildConfig } from "./buildConfig";
 import { vectorsByKind } from "./vectors";
 import { U, type Vector } from "./vectors/vector";
 
-const SECRETS = [U, "p@ss w", "obfs-secret", "legacy-pw", "MjQ5MjBk"];
+const SECRETS = [U, "p@ss w", "obfs-secret", "legacy-pw", "MjQ5MjBk", "Secret99"];
 
 describe.each(Object.entries(vectorsByKind))("%s links", (_kind, vectors: Vector[]) => {
   it.each(vectors.map((vector) => [vector.name, vector] as const))("%s", (_name, vector) => {
@@ -14,7 +14,9 @@ describe.each(Object.entries(vectorsByKind))("%s links", (_kind, vectors: Vector
         ok: false,
         reason: expect.stringContaining(vector.expected.refused),
       });
-      if (!result.ok) for (const secret of SECRETS) expect(result.reason).not.toContain(secret);
+      if (!result.ok)
+        for (const secret of SECRETS)
+          expect(result.reason.toLowerCase()).not.toContain(secret.toLowerCase());
       return;
     }
     if (!result.ok) throw new Error(`refused: ${result.reason}`);

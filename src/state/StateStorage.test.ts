@@ -220,4 +220,32 @@ describe("encryption at rest", () => {
     await openStateCipher(secure, nodeRandomBytes, nodeAesGcm, noLog);
     expect(Buffer.from(secure.items.get(STATE_KEY_NAME) ?? "", "base64")).toHaveLength(32);
   });
+
+  it("under a run-only key leaves every value it cannot open as stored, in runs too", async () => {
+    const backend = new MemoryStateStorageBackend();
+    const kept = await openMemoryStateStorage({}, backend, cipher);
+    kept.storage.write("SettingsStore", { setting: { sni: "a.vn", dns: "", apps: [] } });
+    kept.storage.write("ServerStore", {
+      servers: Array.from({ length: 1200 }, (_, i) => ({
+        status: false,
+        server: `s${i}`,
+        ping: 0,
+      })),
+    });
+    await kept.storage.idle();
+    const before = new Map(backend.files);
+    const runOnly = { ...(await nodeCipher(new Uint8Array(32).fill(5))), runOnly: true };
+    const storage = await StateStorage.open(backend, runOnly, noLog);
+    const servers = new ServerStore(storage);
+    servers.restore();
+    servers.clearServers();
+    storage.write("SettingsStore", { setting: { sni: "", dns: "", apps: [] } });
+    storage.write("StatusStore", { status: { status: false, currentMode: 1, runMode: 1 } });
+    await storage.idle();
+    expect(storage.read("ServerStore")).toEqual({ servers: [] });
+    expect(backend.files.get("ServerStore")).toBe(before.get("ServerStore"));
+    expect(backend.files.get("SettingsStore")).toBe(before.get("SettingsStore"));
+    // A key that held nothing is written as usual: there is nothing to lose.
+    expect(backend.files.has("StatusStore")).toBe(true);
+  });
 });

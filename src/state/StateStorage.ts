@@ -6,7 +6,10 @@
 // - one queue for all stores, one write at a time; a key still waiting is replaced by its newest
 //   value and moves behind the others, so what reaches the backend follows publish order;
 // - a failed write is dropped with a debug line: the value stays current in memory and the next
-//   publish writes anew.
+//   publish writes anew;
+// - under a run-only cipher (the kept key could not be read), a key whose stored value does not
+//   open is never written in this run: its value lives in memory, the stored one waits for the
+//   next start that can read it.
 import type { DebugLog, StateStorageBackend } from "../platform/ports";
 import type { ValueCipher } from "./cipher";
 import { jsonPieces, openStored, sealPieces, type SealedRuns } from "./sealedRuns";
@@ -20,6 +23,7 @@ export class StateStorage {
   private readonly values = new Map<string, unknown>();
   private readonly pending = new Map<string, unknown>();
   private readonly runs = new Map<string, SealedRuns>();
+  private readonly leftAsStored = new Set<string>();
   private draining: Promise<void> | null = null;
   private backendWrites = 0;
 
@@ -37,7 +41,10 @@ export class StateStorage {
     const storage = new StateStorage(backend, cipher, log);
     for (const [key, stored] of await backend.readAll()) {
       const opened = await openStored(cipher, stored);
-      if (opened === undefined) continue;
+      if (opened === undefined) {
+        if (cipher.runOnly) storage.leftAsStored.add(key);
+        continue;
+      }
       try {
         storage.values.set(key, JSON.parse(opened.text));
       } catch {
@@ -55,6 +62,7 @@ export class StateStorage {
 
   write(key: string, json: unknown): void {
     this.values.set(key, json);
+    if (this.leftAsStored.has(key)) return;
     this.pending.delete(key);
     this.pending.set(key, json);
     this.draining ??= this.drain();

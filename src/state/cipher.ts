@@ -8,6 +8,11 @@ export const STATE_KEY_NAME = "stateKey";
 export type RandomBytes = (length: number) => Uint8Array;
 
 export interface ValueCipher {
+  /**
+   * Set when the key is this run's own, made because the kept key could not be read: the values
+   * stored under the kept key do not open with it, and they are not to be written over.
+   */
+  readonly runOnly?: boolean;
   seal(plain: string): Promise<string>;
   /** The plain text, or undefined when the value does not decrypt. */
   open(sealed: string): Promise<string | undefined>;
@@ -46,9 +51,10 @@ function reason(error: unknown): string {
 }
 
 /**
- * The cipher under the key kept in `secure`, creating the key on first use. A key that cannot be
- * read counts as absent (what it sealed then reads as damaged); a key that cannot be kept still
- * serves this run. Neither stops the start; each writes one line.
+ * The cipher under the key kept in `secure`, creating the key when there is none. A key that
+ * cannot be read is not absent: the run gets a key of its own that is never written, so the kept
+ * key and what it sealed stay for the next start. A key that cannot be kept still serves this
+ * run. Neither stops the start; each writes one line.
  */
 export async function openStateCipher(
   secure: SecureStorage,
@@ -56,11 +62,15 @@ export async function openStateCipher(
   importKey: ImportAesGcmKey,
   log: DebugLog,
 ): Promise<ValueCipher> {
-  let stored: string | null = null;
+  let stored: string | null;
   try {
     stored = await secure.getItem(STATE_KEY_NAME);
   } catch (error) {
-    log(`${STATE_KEY_NAME} could not be read (${reason(error)}): a new key is made`);
+    log(
+      `${STATE_KEY_NAME} could not be read (${reason(error)}): ` +
+        "this run uses a key of its own and leaves the stored state as it is",
+    );
+    return { ...aesGcmCipher(await importKey(randomBytes(32))), runOnly: true };
   }
   let key = stored ? fromBase64(stored) : undefined;
   if (!key || key.length !== 32) {

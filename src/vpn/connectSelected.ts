@@ -1,12 +1,22 @@
+import { ENGINE_UNREACHABLE } from "../platform/ChannelError";
+import { withinTimeLimit } from "./engineTimeLimit";
 import { orFallback } from "./VpnEngine";
 import { sessionCheck } from "../state/session";
 import { ServerStore } from "../state/stores";
 import { logFailure } from "./flowFailure";
 import { startTunnel, type TunnelDeps } from "./tunnel";
 
-/** The permission answer: an error reply counts as refused. */
+/**
+ * The permission answer: an error reply counts as refused. An engine that could not be reached
+ * refused nothing: that failure ends the calling flow, with no word of the permission.
+ */
 export async function hasVpnPermission(deps: Pick<TunnelDeps, "engine">): Promise<boolean> {
-  return (await orFallback(deps.engine.prepareVPN(), "false")) === "true";
+  const asked = withinTimeLimit(deps.engine.prepareVPN(), "prepareVPN");
+  const answer = await orFallback(asked, (error) => {
+    if (error.code === ENGINE_UNREACHABLE) throw error;
+    return "false";
+  });
+  return answer === "true";
 }
 
 /**

@@ -3,7 +3,8 @@ import { recordTimeline, serverList, serversText } from "../../test/flowTimeline
 import { createTestKit, type TestKit } from "../../test/testServices";
 import type { ServerEntry } from "../state/records";
 import { ServerStore, StatusStore } from "../state/stores";
-import { disconnect, manualConnect, quickConnect } from "./connectionActions";
+import { serverCheck } from "./checkServers";
+import { autoConnect, disconnect, manualConnect, quickConnect } from "./connectionActions";
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
@@ -250,5 +251,28 @@ describe("disconnect", () => {
     const kit = await kitWith(serverList("a"), answers);
     const t = await press(kit, disconnect);
     expect(t.lines).toEqual(lines);
+  });
+});
+
+describe("an engine that cannot be reached (the web build's host is gone)", () => {
+  const unreachable = () => new ErrorReply("ENGINE_UNREACHABLE", "the host is not reachable");
+  it.each<[string, (t: ReturnType<typeof recordTimeline>) => void, boolean]>([
+    ["the quick press", (t) => quickConnect(t.deps), false],
+    ["the manual press", (t) => manualConnect(t.deps), false],
+    ["the automatic press", (t) => autoConnect(t.deps, t.overlay), false],
+    ["the server check", (t) => serverCheck(t.deps, t.overlay), true],
+    ["the quick press's second ask", (t) => quickConnect(t.deps), false],
+  ])("is no refused permission at %s", async (name, action, overlay) => {
+    const servers = serverList("a", "b");
+    servers[0]!.status = true;
+    const answers = name.includes("second") ? ["true", unreachable()] : [unreachable()];
+    const kit = await kitWith(servers, { prepareVPN: answers });
+    const t = recordTimeline(kit);
+    action(t);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(t.of("toast")).toEqual([]);
+    expect(t.of("log")).toEqual([expect.stringMatching(/ log the host is not reachable$/)]);
+    expect(kit.engine.callsOf("startVpn")).toEqual([]);
+    expect(t.overlay).toMatchObject({ shown: overlay ? 1 : 0, removed: overlay ? 1 : 0 });
   });
 });

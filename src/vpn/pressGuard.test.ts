@@ -6,6 +6,8 @@ import { createTestKit } from "../../test/testServices";
 import { ServerStore } from "../state/stores";
 import { serverCheck } from "./checkServers";
 import { autoConnect, manualConnect, quickConnect } from "./connectionActions";
+import { ENGINE_CALL_LIMIT_MS } from "./engineTimeLimit";
+import { runAlone } from "./pressGuard";
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ["queueMicrotask", "nextTick"] });
@@ -66,5 +68,66 @@ describe.each(presses)("the %s button", (_, press, expected) => {
     await jest.advanceTimersByTimeAsync(30_000);
     expect(kit.engine.callsOf("prepareVPN").length).toBeGreaterThan(asked);
     expect(t.overlay.removed).toBe(t.overlay.shown);
+  });
+});
+
+describe("the guard itself", () => {
+  it.each<[string, () => Promise<void>, boolean]>([
+    ["rejects", () => Promise.reject(new Error("engine gone")), false],
+    [
+      "throws before it returns",
+      () => {
+        throw new Error("no handler");
+      },
+      true,
+    ],
+  ])("is freed by a flow that %s", async (_, failing, throws) => {
+    const kit = await createTestKit();
+    const stores = kit.services.stores;
+    const run = () => runAlone(stores, "quick", failing);
+    if (throws) expect(run).toThrow("no handler");
+    else expect(run()).toBe(true);
+    await Promise.resolve();
+    await Promise.resolve();
+    const again = jest.fn(() => new Promise<void>(() => {}));
+    expect(runAlone(stores, "quick", again)).toBe(true);
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(runAlone(stores, "quick", again)).toBe(false);
+  });
+});
+
+describe.each(presses)("the %s button, when an engine call never answers", (name, press) => {
+  it.each(
+    ["prepareVPN", "startVpn", "getStatusVpn", "getServerDelay"].filter(
+      (method) => method === "prepareVPN" || name === "quick" || name === "manual",
+    ),
+  )("ends its flow 15 s into an unanswered %s, and the button works again", async (method) => {
+    const kit = await kitOfThree();
+    kit.engine.answer("getStatusVpn", true);
+    const t = recordTimeline(kit);
+    const asked = () => kit.engine.calls.length;
+    // Every call but this one answers as a healthy engine does.
+    kit.engine.answerNever(method);
+    press(t);
+    await jest.advanceTimersByTimeAsync(5000);
+    const before = asked();
+    const hungAt = kit.engine.callsOf(method).length;
+    expect(hungAt).toBeGreaterThan(0);
+    press(t);
+    expect(asked()).toBe(before);
+
+    await jest.advanceTimersByTimeAsync(ENGINE_CALL_LIMIT_MS);
+    expect(t.of("log")).toContainEqual(
+      expect.stringMatching(new RegExp(` log "${method}" gave no answer in 15 s$`)),
+    );
+    expect(t.of("toast").filter((line) => line.includes("quyền"))).toEqual([]);
+    expect(t.overlay.removed).toBe(t.overlay.shown);
+    kit.engine.answer(
+      method,
+      method === "getStatusVpn" ? true : method === "prepareVPN" ? "true" : null,
+    );
+    press(t);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(asked()).toBeGreaterThan(before);
   });
 });

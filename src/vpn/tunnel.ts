@@ -1,11 +1,13 @@
 // Starting and stopping the tunnel. `startTunnel` reports its outcome in a toast; the status it
 // reads 2 s after the start is also handed to `StatusStore` through a refresh, so a tunnel that
 // is up by then is shown as connected. A start that a logout overtook ends at its next step:
-// nothing more reaches the engine, the store or the screen.
+// nothing more reaches the engine, the store or the screen. Each call it waits for has the time
+// limit of engineTimeLimit.ts.
 import { ChannelError } from "../platform/ChannelError";
 import type { DebugLog, Toaster } from "../platform/ports";
 import { sessionCheck } from "../state/session";
 import type { StoreRegistry } from "../state/StoreRegistry";
+import { withinTimeLimit } from "./engineTimeLimit";
 import { logFailure } from "./flowFailure";
 import { refreshStatus } from "./refreshStatus";
 import type { VpnEngine } from "./VpnEngine";
@@ -48,14 +50,14 @@ export async function startTunnel(
   if (!current()) return;
   log("run");
   const started = await orEnd(
-    engine.startVpn(shareLink).then(() => true),
+    withinTimeLimit(engine.startVpn(shareLink), "startVpn").then(() => true),
     log,
   );
   if (!started || !current()) return;
   log("a");
   await wait(STATUS_CHECK_DELAY_MS);
   if (!current()) return;
-  const running = await orEnd(engine.getStatusVpn(), log);
+  const running = await orEnd(withinTimeLimit(engine.getStatusVpn(), "getStatusVpn"), log);
   if (running === undefined || !current()) return;
   log(String(running));
   refreshStatus(deps, current).catch(logFailure(log));
@@ -63,7 +65,7 @@ export async function startTunnel(
     toaster.show("Kết nối thất bại", "blue");
     return;
   }
-  const delay = await orEnd(engine.getServerDelay(), log);
+  const delay = await orEnd(withinTimeLimit(engine.getServerDelay(), "getServerDelay"), log);
   if (delay === undefined || !current()) return;
   setTimeout(() => {
     if (current()) toaster.show(`Đã kết nối. Ping là ${delay} ms`, "blue");

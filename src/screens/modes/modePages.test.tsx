@@ -5,6 +5,7 @@ import { newServerEntry, type ConnectionStatus, type ServerEntry } from "../../s
 import { ServerStore, StatusStore } from "../../state/stores";
 import { recordingOverlay, renderScreen } from "../../../test/renderScreen";
 import { createTestKit, type TestKit } from "../../../test/testServices";
+import { followEngineStatus } from "../../vpn/followEngineStatus";
 import { AutoPage } from "./AutoPage";
 import { ManualPage } from "./ManualPage";
 import { QuickPage } from "./QuickPage";
@@ -196,7 +197,7 @@ describe("quick and automatic pages", () => {
   );
 
   it.each<PageName>(["quick", "auto"])(
-    "the %s page listens to engine events while mounted, and ignores them",
+    "the %s page listens to engine events while mounted; its own subscription takes no action",
     async (page) => {
       const { kit, view } = await setUp(page, { status: false, currentMode: 0, runMode: 0 });
       expect(kit.engine.listenerCount).toBe(1);
@@ -205,6 +206,24 @@ describe("quick and automatic pages", () => {
       expect(button()).toHaveTextContent("Kết nối");
       view.unmount();
       expect(kit.engine.listenerCount).toBe(0);
+    },
+  );
+
+  it.each<[PageName, number]>([
+    ["quick", 0],
+    ["auto", 1],
+    ["manual", 2],
+  ])(
+    "the live %s page shows the tunnel down as soon as the engine tells that its core died",
+    async (page, mode) => {
+      const { kit } = await setUp(page, { status: true, currentMode: mode, runMode: mode });
+      followEngineStatus(kit.services);
+      expect(button()).toHaveTextContent(page === "manual" ? "Ngắt kết nối" : "Đã kết nối");
+      kit.engine.answer("getStatusVpn", false);
+      act(() => kit.engine.emit({ state: "stopped" }));
+      await settle();
+      expect(kit.engine.methods()).toEqual(["getStatusVpn"]);
+      expect(button()).toHaveTextContent("Kết nối");
     },
   );
 });

@@ -78,6 +78,18 @@ export const shadowsocksVectors: Vector[] = [
     },
   },
   {
+    name: "simple-obfs with no options",
+    link: `ss://${b64url("aes-128-gcm:pw")}@o.example.com:8388/?plugin=simple-obfs#o`,
+    expected: {
+      type: "shadowsocks",
+      server: "o.example.com",
+      server_port: 8388,
+      method: "aes-128-gcm",
+      password: "pw",
+      plugin: "obfs-local",
+    },
+  },
+  {
     name: "V2Ray's name for chacha20",
     link: `ss://${b64url("chacha20-poly1305:pw")}@c.example.com:8388#c`,
     expected: {
@@ -102,6 +114,11 @@ export const shadowsocksVectors: Vector[] = [
     name: "an unknown cipher",
     link: `ss://${b64url("aes-256-xyz:pw")}@m.example.com:8388#m`,
     expected: { refused: '"aes-256-xyz" (method)' },
+  },
+  {
+    name: "a password where the method belongs is not quoted",
+    link: "ss://Secret99:more@m.example.com:8388#m",
+    expected: { refused: "the Shadowsocks cipher (method) is not supported" },
   },
   {
     name: "a plugin the core lacks",
