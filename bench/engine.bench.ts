@@ -4,15 +4,21 @@
 // download; tap → "connected" on the host side; the core's memory idle and under load; a delay
 // scan of 200 servers. The servers are the demo panel's real servers of every kind, reached by
 // the links the panel serves. BENCH_REQUESTS sets the requests per run (20,000 by default).
-import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+//
+// Each run of fresh connections leaves some 30,000 sockets in TIME-WAIT on loopback for a minute,
+// which would make the next run fail for want of ports. Where it may (root, `unshare`), the bench
+// runs in a network namespace of its own whose TCP reuses those ports (tcp_tw_reuse), so the
+// machine's own settings stay as they are.
+import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { demoAccount, loadServerTemplates } from "../demo-panel/accounts";
 import { startDemoPanel } from "../demo-panel/server";
+import { CoreProcess } from "../host/process/coreProcess";
+import { findExecutable } from "../host/process/executables";
 import { freePort, portAccepts } from "../host/process/ports";
 import { SingboxEngine } from "../host/singbox/SingboxEngine";
 import { pinnedCore } from "../host/testing/pinnedCore";
@@ -30,6 +36,7 @@ interface LoadResult {
   errors: number;
   wallMs: number;
   bytes: number;
+  errorKinds: Record<string, number>;
 }
 
 function load(spec: Record<string, unknown>): Promise<LoadResult> {
@@ -102,29 +109,52 @@ async function bareClient(
   binary: string,
   link: string,
   trustedCaPem: string | undefined,
-): Promise<{ child: ChildProcess; httpPort: number; close(): Promise<void> }> {
+): Promise<{ pid: number | undefined; httpPort: number; close(): Promise<void> }> {
   const [httpPort, socksPort] = [await freePort(), await freePort()];
   const built = buildConfig(link, { platform: "desktop", httpPort, socksPort, trustedCaPem });
   if (!built.ok) throw new Error(built.reason);
-  const dir = mkdtempSync(join(tmpdir(), "lumenray-bare-"));
-  writeFileSync(join(dir, "c.json"), JSON.stringify(built.config), { mode: 0o600 });
-  const child = spawn(binary, ["run", "-c", join(dir, "c.json")], { stdio: "ignore" });
+  // A process of the host's kind (private configuration, ended with this process), no more.
+  const core = CoreProcess.spawn({
+    binary,
+    args: (file) => ["run", "-c", file],
+    config: built.config,
+  });
   for (let i = 0; i < 200 && !(await portAccepts(httpPort)); i++)
     await new Promise((r) => setTimeout(r, 20));
-  return {
-    child,
-    httpPort,
-    close: async () => {
-      child.kill("SIGTERM");
-      await new Promise((r) => child.once("exit", r));
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  core.removeConfig();
+  return { pid: core.pid, httpPort, close: () => core.stop() };
 }
 
 const f = (n: number, digits = 1) => (Number.isFinite(n) ? n.toFixed(digits) : "–");
 
+const IN_OWN_NAMESPACE = "LUMENRAY_BENCH_NETNS";
+
+/** Runs this bench again inside a network namespace of its own; false where that cannot be. */
+async function inOwnNamespace(): Promise<boolean> {
+  if (process.env[IN_OWN_NAMESPACE] === "1") return false;
+  if (process.getuid?.() !== 0 || !findExecutable("unshare")) return false;
+  const setup = [
+    "ip link set lo up",
+    "sysctl -qw net.ipv4.tcp_tw_reuse=1",
+    'sysctl -qw net.ipv4.ip_local_port_range="1024 65535"',
+    'exec "$0" --import tsx "$1"',
+  ].join(" && ");
+  const child = spawn(
+    "unshare",
+    ["-n", "sh", "-c", setup, process.execPath, join(__dirname, "engine", "run.ts")],
+    { env: { ...process.env, [IN_OWN_NAMESPACE]: "1" }, stdio: ["ignore", "pipe", "inherit"] },
+  );
+  // Through this process's stdout, where `npm run bench` reads the goal rows.
+  child.stdout.on("data", (chunk: Buffer) => process.stdout.write(chunk));
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  if (code !== 0) process.exitCode = code ?? 1;
+  return true;
+}
+
 export default async function engineBench(): Promise<void> {
+  if (await inOwnNamespace()) return;
+  if (process.env[IN_OWN_NAMESPACE] !== "1")
+    console.log("not in a network namespace of its own: runs may fail for want of ports");
   const binary = pinnedCore;
   if (!binary) {
     console.log("no pinned sing-box core (npm run core): the engine bench is skipped");
@@ -161,7 +191,7 @@ export default async function engineBench(): Promise<void> {
       await engine.startVpn(link);
       const bare = await bareClient(binary, link, panel.caPem);
       const appPort = engine.httpPort;
-      const idle = { app: rssMb(engine.corePid), bare: rssMb(bare.child.pid) };
+      const idle = { app: rssMb(engine.corePid), bare: rssMb(bare.pid) };
       for (const keepAlive of [false, true]) {
         const spec = {
           url: `${target.url}/`,
@@ -172,7 +202,7 @@ export default async function engineBench(): Promise<void> {
         const [app, appPeak] = await withPeak(engine.corePid, () =>
           load({ ...spec, proxyPort: appPort }),
         );
-        const [plain, barePeak] = await withPeak(bare.child.pid, () =>
+        const [plain, barePeak] = await withPeak(bare.pid, () =>
           load({ ...spec, proxyPort: bare.httpPort }),
         );
         const direct = await load({ ...spec, proxyPort: 0 });
@@ -188,6 +218,7 @@ export default async function engineBench(): Promise<void> {
           "app ÷ bare p50/p99": `${f(ratio50, 2)} / ${f(ratio99, 2)}`,
           "direct p50/p99 ms": `${f(direct.p50)} / ${f(direct.p99)}`,
           "errors app/bare": `${app.errors} / ${plain.errors}`,
+          "error kinds": JSON.stringify({ ...app.errorKinds, ...plain.errorKinds }),
           "core MB idle/peak app": `${f(idle.app)} / ${f(appPeak)}`,
           "core MB idle/peak bare": `${f(idle.bare)} / ${f(barePeak)}`,
         });

@@ -159,3 +159,23 @@ test("the drawer shows the proxy that carries the traffic of a quick connect", a
   expect(target.from).toEqual([SERVED_FROM]);
   await closeDrawer(page);
 });
+
+test("a core killed while connected shows the tunnel down within 2 s", async ({
+  page,
+  url,
+  account,
+  singbox,
+}) => {
+  await openLoggedIn(page, url, account);
+  await waitForServerList(page, templates.length);
+  await tapModeTab(page, "Chọn tay");
+  await shownId(page, "server-row-0").click();
+  await page.getByRole("button", { name: "Kết nối", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Ngắt kết nối" })).toBeVisible();
+
+  process.kill(singbox.corePid!, "SIGKILL");
+  await expect(page.getByRole("button", { name: "Kết nối", exact: true })).toBeVisible({
+    timeout: 2000,
+  });
+  expect(await singbox.getStatusVpn()).toBe(false);
+});

@@ -20,6 +20,9 @@ const agent = spec.keepAlive
   ? new Agent({ keepAlive: true, maxSockets: spec.concurrency })
   : undefined;
 
+const errorKinds = new Map<string, number>();
+const noteError = (what: string) => errorKinds.set(what, (errorKinds.get(what) ?? 0) + 1);
+
 function once(): Promise<{ ms: number; ok: boolean; bytes: number }> {
   return new Promise((resolve) => {
     const started = process.hrtime.bigint();
@@ -38,6 +41,7 @@ function once(): Promise<{ ms: number; ok: boolean; bytes: number }> {
     req.once("response", (res) => {
       let bytes = 0;
       res.on("data", (chunk: Buffer) => (bytes += chunk.length));
+      if (res.statusCode !== 200) noteError(`status ${res.statusCode}`);
       res.once("end", () =>
         resolve({
           ms: Number(process.hrtime.bigint() - started) / 1e6,
@@ -47,7 +51,10 @@ function once(): Promise<{ ms: number; ok: boolean; bytes: number }> {
       );
       res.once("error", () => resolve({ ms: 0, ok: false, bytes }));
     });
-    req.once("error", () => resolve({ ms: 0, ok: false, bytes: 0 }));
+    req.once("error", (error: NodeJS.ErrnoException) => {
+      noteError(error.code ?? error.message);
+      resolve({ ms: 0, ok: false, bytes: 0 });
+    });
     req.end();
   });
 }
@@ -75,7 +82,14 @@ async function main() {
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   agent?.destroy();
   process.stdout.write(
-    JSON.stringify({ p50: at(0.5), p99: at(0.99), errors, wallMs, bytes }) + "\n",
+    JSON.stringify({
+      p50: at(0.5),
+      p99: at(0.99),
+      errors,
+      wallMs,
+      bytes,
+      errorKinds: Object.fromEntries(errorKinds),
+    }) + "\n",
   );
 }
 
