@@ -4,7 +4,8 @@
 //   transformed with the values of an earlier one;
 // - inline requires: a module runs at its first use rather than at start-up, so what the first
 //   page does not draw (the home screen, its tabs and pager, the drawer, the bypass list, most of
-//   react-native-web) costs the start only its download.
+//   react-native-web) costs the start only its download;
+// - woff2 files are assets: the web build's flag emoji font is one.
 const { getDefaultConfig } = require("expo/metro-config");
 
 /** The project's settings over Expo's defaults for `projectRoot` (the bench's anchor app too). */
@@ -15,6 +16,7 @@ function lumenrayMetroConfig(projectRoot) {
     .sort()
     .map((name) => `${name}=${process.env[name]}`);
   config.cacheVersion = [config.cacheVersion ?? "", ...buildValues].join("\n");
+  config.resolver.assetExts = [...config.resolver.assetExts, "woff2"];
   const transformOptions = config.transformer.getTransformOptions;
   config.transformer.getTransformOptions = async (...args) => {
     const options = await transformOptions(...args);

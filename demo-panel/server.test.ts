@@ -169,10 +169,10 @@ describe("account data", () => {
 describe("the stock panel's paths", () => {
   const STOCK = DEMO_PATHS.v2board;
 
-  async function stockLogIn(email: string, password: string) {
+  async function stockLogIn(email: string, password: string, language?: string) {
     const answer = await send(`${panel.url}${STOCK.login}`, {
       method: "POST",
-      headers: FORM,
+      headers: language === undefined ? FORM : { ...FORM, "Content-Language": language },
       body: form({ password, email }),
     });
     return { answer, authData: JSON.parse(answer.body).data?.auth_data as string };
@@ -194,11 +194,52 @@ describe("the stock panel's paths", () => {
     expect(authData).not.toBe((await stockLogIn(account.email, account.password)).authData);
   });
 
-  it("refuse a wrong password as the stock panel does", async () => {
-    const { answer } = await stockLogIn(demoAccount().email, "sai");
-    expect(answer.status).toBe(500);
-    expect(JSON.parse(answer.body).message).toBe("Email hoặc mật khẩu không đúng");
-  });
+  // As V2board writes them: zh-CN unless Content-Language names a language; one it lacks gets
+  // the English key; a validation failure is Laravel 8's summary with the reasons beside it.
+  it.each([
+    [
+      "no Content-Language",
+      undefined,
+      "sai-mat-khau",
+      500,
+      '{"message":"\\u90ae\\u7bb1\\u6216\\u5bc6\\u7801\\u9519\\u8bef"}',
+    ],
+    [
+      "zh-CN",
+      "zh-CN",
+      "sai-mat-khau",
+      500,
+      '{"message":"\\u90ae\\u7bb1\\u6216\\u5bc6\\u7801\\u9519\\u8bef"}',
+    ],
+    [
+      "vi-VN, which it lacks",
+      "vi-VN",
+      "sai-mat-khau",
+      500,
+      '{"message":"Incorrect email or password"}',
+    ],
+    [
+      "a password too short, no Content-Language",
+      undefined,
+      "sai",
+      422,
+      '{"message":"The given data was invalid.","errors":{"password":["\\u5bc6\\u7801\\u5fc5\\u987b\\u5927\\u4e8e 8 \\u4e2a\\u5b57\\u7b26"]}}',
+    ],
+    [
+      "a password too short, vi-VN",
+      "vi-VN",
+      "sai",
+      422,
+      '{"message":"The given data was invalid.","errors":{"password":["Password must be greater than 8 digits"]}}',
+    ],
+  ])(
+    "refuse a wrong password as the stock panel does, for %s",
+    async (_case, language, password, status, body) => {
+      const { answer } = await stockLogIn(demoAccount().email, password, language);
+      expect(answer.status).toBe(status);
+      expect(answer.body).toBe(body);
+    },
+  );
 
   it.each([
     ["as the Authorization header", (a: string) => stockAccount({ Authorization: a })],
@@ -254,7 +295,7 @@ describe("the stock panel's paths", () => {
   ])("answer %s with 403 and the stock message", async (_case, headers) => {
     const answer = await stockAccount(await headers());
     expect(answer.status).toBe(403);
-    expect(JSON.parse(answer.body).message).toBe("Chưa đăng nhập hoặc phiên đăng nhập đã hết hạn");
+    expect(JSON.parse(answer.body).message).toBe("未登录或登陆已过期");
   });
 
   it("leave the cookie path deaf to an auth_data", async () => {

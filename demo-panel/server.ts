@@ -60,6 +60,12 @@ export interface DemoPanelOptions {
    */
   serverCount?: number;
   /**
+   * Where the stock account answer says the subscription is, as the maintained fork serves it
+   * when its admin sets a path: there only, under a one-time token per account; the fixed path
+   * then answers 404. Unset: the fixed path with the account's token.
+   */
+  subscribePath?: string;
+  /**
    * The pinned sing-box core: the demo servers are then real servers of every kind on loopback
    * (see realServers.ts) instead of plain listeners that only accept a connection.
    */
@@ -74,6 +80,29 @@ export const DEMO_PATHS = {
   v2board: { login: "/api/v1/passport/auth/login", account: "/api/v1/user/getSubscribe" },
 } as const;
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
+
+/**
+ * The stock panels' texts: the English message key, and its zh-CN translation, which the panels
+ * answer with unless the request's Content-Language names another language (one they lack gives
+ * the key). The 403 of a missing login is Chinese whatever the request says.
+ */
+const STOCK_MESSAGES = {
+  wrongPassword: ["Incorrect email or password", "邮箱或密码错误"],
+  emailRequired: ["Email can not be empty", "邮箱不能为空"],
+  passwordRequired: ["Password can not be empty", "密码不能为空"],
+  passwordShort: ["Password must be greater than 8 digits", "密码必须大于 8 个字符"],
+} as const;
+const STOCK_NOT_LOGGED_IN = "未登录或登陆已过期";
+/** Laravel 8's summary of a validation failure; the reasons are in "errors". */
+const STOCK_INVALID = "The given data was invalid.";
+
+type StockMessage = keyof typeof STOCK_MESSAGES;
+
+function stockText(req: IncomingMessage, key: StockMessage): string {
+  const language = req.headers["content-language"] ?? "zh-CN";
+  const [english, chinese] = STOCK_MESSAGES[key];
+  return language === "zh-CN" ? chinese : english;
+}
 
 const messages = {
   wrongPassword: "Email hoặc mật khẩu không đúng",
@@ -247,6 +276,8 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   const sessions = new Map<string, DemoAccount>();
   const signer = createAuthDataSigner();
   const authSessions = new Map<string, DemoAccount>();
+  const subscribePath = options.subscribePath;
+  const oneTimeTokens = new Map<DemoAccount, string>();
   const requests: DemoPanelRequest[] = [];
   let held: (() => void)[] | null = null;
   let baseUrl = "";
@@ -271,6 +302,24 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     const session = randomBytes(16).toString("hex");
     authSessions.set(session, account);
     return signer.issue({ id: accounts.indexOf(account), session });
+  }
+
+  /** The stock panel's login checks and refusals, in the language the request names. */
+  function stockLoginAccount(req: IncomingMessage, res: ServerResponse, body: string) {
+    const fields = readLoginFields(req, body) ?? {};
+    const errors: Record<string, string[]> = {};
+    if (!fields.email) errors.email = [stockText(req, "emailRequired")];
+    if (!fields.password) errors.password = [stockText(req, "passwordRequired")];
+    else if (fields.password.length < 8) errors.password = [stockText(req, "passwordShort")];
+    if (Object.keys(errors).length > 0) {
+      sendJson(res, 422, { message: STOCK_INVALID, errors });
+      return null;
+    }
+    const account = accounts.find(
+      (a) => a.email === fields.email && a.password === fields.password,
+    );
+    if (!account) sendJson(res, 500, { message: stockText(req, "wrongPassword") });
+    return account ?? null;
   }
 
   /** The checked account of a login request, or null once the refusal has been sent. */
@@ -320,7 +369,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
 
   /** The stock panel starts no session: the answer carries no cookie. */
   function stockLogin(req: IncomingMessage, res: ServerResponse, body: string) {
-    const account = loginAccount(req, res, body);
+    const account = stockLoginAccount(req, res, body);
     if (!account) return;
     sendJson(res, 200, {
       data: { token: account.token, is_admin: 0, auth_data: issueAuthData(account) },
@@ -342,8 +391,22 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   /** Like the stock "getSubscribe": the allowance is "transfer_enable" alone. */
   function stockAccountData(req: IncomingMessage, res: ServerResponse, url: URL) {
     const account = authorizedAccount(req, url);
-    if (!account) return sendJson(res, 403, { message: messages.notLoggedIn });
-    sendJson(res, 200, { data: { ...subscribeData(account), reset_day: null } });
+    if (!account) return sendJson(res, 403, { message: STOCK_NOT_LOGGED_IN });
+    const data: Record<string, unknown> = { ...subscribeData(account), reset_day: null };
+    if (subscribePath !== undefined) {
+      data.subscribe_url = `${baseUrl}${subscribePath}?token=${oneTimeToken(account)}`;
+    }
+    sendJson(res, 200, { data });
+  }
+
+  /** The fork's one-time token: one per account while the panel runs, in place of the token. */
+  function oneTimeToken(account: DemoAccount): string {
+    let token = oneTimeTokens.get(account);
+    if (!token) {
+      token = randomBytes(24).toString("base64url");
+      oneTimeTokens.set(account, token);
+    }
+    return token;
   }
 
   function subscribeData(account: DemoAccount): Record<string, unknown> {
@@ -367,8 +430,10 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     return data;
   }
 
-  function subscription(res: ServerResponse, token: string | null) {
-    const account = accounts.find((a) => a.token === token);
+  function subscription(res: ServerResponse, token: string | null, oneTime: boolean) {
+    const account = oneTime
+      ? [...oneTimeTokens].find(([, t]) => t === token)?.[0]
+      : accounts.find((a) => a.token === token);
     if (!account) return sendJson(res, 403, { message: messages.badToken });
     if (!hasValidPlan(account, now())) return sendText(res, 200, "text/plain; charset=utf-8", "");
     sendText(res, 200, "text/plain; charset=utf-8", subscriptionBody(servedLinks));
@@ -393,8 +458,9 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     if (path === DEMO_PATHS.v2board.account) return stockAccountData(req, res, url);
     // The engines' delay probe: answered at once, with no body.
     if (path === "/generate_204") return sendText(res, 204, "text/plain", "");
-    if (path === "/api/v1/client/subscribe")
-      return subscription(res, url.searchParams.get("token"));
+    if (path === subscribePath) return subscription(res, url.searchParams.get("token"), true);
+    if (path === "/api/v1/client/subscribe" && subscribePath === undefined)
+      return subscription(res, url.searchParams.get("token"), false);
     if (path === "/" || path === "/index.html")
       return sendText(res, 200, "text/html; charset=utf-8", siteHtml(plans));
     const document = documentPages[path];

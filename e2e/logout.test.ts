@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "@playwright/test";
 
 import { cookieValue, SESSION_COOKIE } from "../demo-panel/server";
-import { expect, field, openDrawer, openLoggedIn, shown, test } from "./harness";
+import { expect, field, logInThroughForm, openDrawer, openLoggedIn, shown, test } from "./harness";
 
 /** Everything the browser keeps for the app: cookies, local and session storage, IndexedDB. */
 async function browserStorage(context: BrowserContext, page: Page): Promise<string> {
@@ -81,4 +81,38 @@ test("logout shows the login screen for good and no secret is kept or written in
     .toBe(2);
   expect(logIns()).toBe(logInsBefore);
   expect(await leaks()).toEqual([]);
+});
+
+test("after a logout the browser's back leads to no home and no filled-in form", async ({
+  page,
+  url,
+  account,
+  shot,
+}) => {
+  // Two customers one after the other: the second signs in on the login page the first one's
+  // logout left, so that page holds typed texts when the second logs out.
+  await openLoggedIn(page, url, account);
+  await openDrawer(page);
+  await shown(page, "Đăng xuất", { exact: true }).click();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByRole("button", { name: "Đăng nhập" })).toBeVisible();
+  await logInThroughForm(page, account);
+  await openDrawer(page);
+  await shown(page, "Đăng xuất", { exact: true }).click();
+  await expect(page.getByRole("button", { name: "Đăng nhập" })).toBeVisible();
+
+  for (let back = 0; back < 3; back++) {
+    const before = page.url();
+    await page.goBack();
+    if (page.url() === before || !page.url().startsWith(url)) break;
+    await expect(page.getByRole("button", { name: "Đăng nhập" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Menu" })).toHaveCount(0);
+    for (const label of ["Email", "Password"]) {
+      const values = await page
+        .getByLabel(label, { exact: true })
+        .evaluateAll((fields) => fields.map((f) => (f as HTMLInputElement).value));
+      expect(values.every((v) => v === "")).toBe(true);
+    }
+  }
+  await shot("after-back");
 });

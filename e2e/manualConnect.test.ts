@@ -4,7 +4,19 @@
 import { loadServerTemplates } from "../demo-panel/accounts";
 import type { Page } from "@playwright/test";
 
-import { expect, openLoggedIn, rowName, shownId, test, toast, waitForServerList } from "./harness";
+import { serverDisplayName } from "../src/panel/displayName";
+import {
+  afterStoredChange,
+  expect,
+  openLoggedIn,
+  rowName,
+  shownId,
+  test,
+  toast,
+  waitForServerList,
+} from "./harness";
+
+const SUBSCRIBE = "/api/v1/client/subscribe";
 
 /** The dark fill of a selected row; the others are light grey. */
 const SELECTED_FILL = "rgba(0, 0, 0, 0.54)";
@@ -113,4 +125,71 @@ test.describe("a long server list", () => {
     await expect(button).toBeInViewport();
     await shot("long-list-end");
   });
+});
+
+test("the row chosen by hand is still chosen after a reload, and connects", async ({
+  page,
+  url,
+  panel,
+  account,
+  engine,
+  shot,
+}) => {
+  const servers = loadServerTemplates();
+  await openLoggedIn(page, url, account);
+  await waitForServerList(page, servers.length);
+  await afterStoredChange(page, "ServerStore", () => shownId(page, "server-row-3").click());
+  await expect.poll(() => selectedRows(page)).toEqual([3]);
+  const chosen = (await shownId(page, "server-row-3")
+    .getByTestId("server-row-name")
+    .textContent())!;
+
+  // The start's download answers only once the restored list has been checked, so the row seen
+  // afterwards is the one the new list kept selected.
+  const before = panel.requests.length;
+  const release = panel.holdAnswers();
+  try {
+    await page.reload();
+    await waitForServerList(page, servers.length);
+    await expect.poll(() => selectedRows(page)).toEqual([3]);
+  } catch (error) {
+    release();
+    throw error;
+  }
+  await afterStoredChange(page, "ServerStore", async () => release());
+  expect(panel.requests.slice(before).some((r) => r.path.startsWith(SUBSCRIBE))).toBe(true);
+  await expect.poll(() => selectedRows(page)).toEqual([3]);
+  await expect(shownId(page, "server-row-3").getByTestId("server-row-name")).toHaveText(chosen);
+  await shot("kept-after-reload");
+
+  await page.getByRole("button", { name: "Kết nối", exact: true }).click();
+  await expect(toast(page, /^Đã kết nối\. Ping là \d+ ms$/)).toBeVisible();
+  expect(engine.starts).toHaveLength(1);
+  expect(rowName(serverDisplayName(engine.starts[0]!, () => {}))).toBe(chosen);
+});
+
+test("server names draw their flags from the bundled flag font, not as boxes", async ({
+  page,
+  url,
+  account,
+  shot,
+}) => {
+  const servers = loadServerTemplates();
+  await openLoggedIn(page, url, account);
+  await waitForServerList(page, servers.length);
+  // Among the faces that the names' font has for a flag, the bundled one, loaded.
+  const faces = await page.evaluate(async () => {
+    const loaded = await document.fonts.load("16px Helvetica", "🇻🇳");
+    return loaded.map((face) => ({ status: face.status, range: face.unicodeRange }));
+  });
+  expect(faces).toContainEqual({
+    status: "loaded",
+    range: expect.stringMatching(/^U\+1F1E6-1F1FF, U\+1F3F4, U\+E0062/),
+  });
+  // Text that is not a flag keeps its fonts.
+  const letters = await page.evaluate(async () =>
+    (await document.fonts.load("16px Helvetica", "Hà Nội")).map((face) => face.unicodeRange),
+  );
+  expect(letters.some((range) => range.includes("1F1E6"))).toBe(false);
+  await shot("flags");
 });

@@ -1,7 +1,7 @@
 // The plan page shows the panel's plans inside the app; leaving it signs in again, so a plan
 // bought there would show on the home screen.
 import { loadAccounts } from "../demo-panel/accounts";
-import { expect, openDrawer, openLoggedIn, shown, test } from "./harness";
+import { expect, field, openDrawer, openLoggedIn, shown, test, waitForHomeAtRest } from "./harness";
 
 test("the plan page shows the panel's plans in the app and leaving it signs in again", async ({
   page,
@@ -38,4 +38,33 @@ test("the plan page shows the panel's plans in the app and leaving it signs in a
   await expect.poll(logIns).toBe(before.logIns + 1);
   await expect.poll(accountReads).toBe(before.accountReads + 1);
   await shot("home-after-leaving");
+});
+
+test("the renewal page keeps its plan across a reload", async ({ page, url, account, shot }) => {
+  await openLoggedIn(page, url, account);
+  await page.getByRole("tab", { name: "Gia hạn" }).click();
+  const frame = page.frameLocator('iframe[title="panel"]');
+  const renewal = frame.getByRole("heading", { name: `Gia hạn: ${account.plan!.name}` });
+  await expect(renewal).toBeVisible();
+  await expect(page).toHaveURL(new RegExp(`/extend\\?plan=${account.plan!.id}$`));
+
+  await page.reload();
+  await expect(page.getByRole("heading", { name: "Gia hạn dịch vụ", level: 1 })).toBeVisible();
+  await expect(renewal).toBeVisible();
+  await expect(frame.getByText("Không tìm thấy gói")).toHaveCount(0);
+  await shot("renewal-after-reload");
+});
+
+test("an account without a plan gets the plan list from the renewal tab", async ({ page, url }) => {
+  const noPlan = loadAccounts().find((a) => !a.plan)!;
+  await page.goto(url);
+  await field(page, "Email").fill(noPlan.email);
+  await field(page, "Password").fill(noPlan.password);
+  await page.getByRole("button", { name: "Đăng nhập" }).click();
+  await expect(shown(page, "Chưa có gói dịch vụ")).toBeVisible();
+  await waitForHomeAtRest(page);
+  await page.getByRole("tab", { name: "Gia hạn" }).click();
+  const frame = page.frameLocator('iframe[title="panel"]');
+  await expect(frame.getByRole("heading", { name: "Mua gói dịch vụ" })).toBeVisible();
+  await expect(frame.getByText("Không tìm thấy gói")).toHaveCount(0);
 });

@@ -17,6 +17,7 @@ test("a reload shows the home screen on the same tab before any panel answer", a
   url,
   panel,
   panelPaths,
+  panelApi,
   account,
   shot,
 }) => {
@@ -31,10 +32,12 @@ test("a reload shows the home screen on the same tab before any panel answer", a
     await expect(shown(page, account.plan!.name)).toBeVisible();
     await expect(page.getByRole("tab", { name: "Chọn tay", selected: true })).toBeVisible();
     await expect(shownId(page, "server-row-0")).toHaveText(rowName(servers[0]!.name));
-    // The sign-in of the start and the download were asked for, and are still unanswered.
+    // The sign-in of the start and the download were asked for, and are still unanswered. The
+    // stock panel's download begins with the account answer that names its address.
+    const download = panelApi === "lumenray" ? "/api/v1/client/subscribe" : panelPaths.account;
     await expect
       .poll(() => panel.requests.slice(before).map((r) => r.path.split("?")[0]))
-      .toEqual(expect.arrayContaining([panelPaths.login, "/api/v1/client/subscribe"]));
+      .toEqual(expect.arrayContaining([panelPaths.login, download]));
     await shot("restored-while-panel-holds");
   } finally {
     release();

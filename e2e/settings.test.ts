@@ -60,7 +60,12 @@ test.describe("bypass apps", () => {
       await expect(shown(page, "Bypass Proxy Apps")).toBeVisible();
       await expect(shown(page, "Trình duyệt Web")).toBeVisible();
     };
-    const box = (id: string) => page.getByRole("checkbox", { name: `org.example.${id}.desktop` });
+    const names: Record<string, string> = {
+      Browser: "Trình duyệt Web",
+      Chat: "Nhắn tin",
+      Music: "Nghe nhạc",
+    };
+    const box = (id: string) => page.getByRole("checkbox", { name: names[id], exact: true });
     // The web build does not expose the tick as aria-checked: read the tick's blue instead.
     const ticked = (id: string) =>
       box(id).evaluate((checkbox) =>

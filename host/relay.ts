@@ -1,5 +1,7 @@
 // The bridge's "http" service: one exchange with the configured panel, made by the host because
-// a page cannot send a Cookie header or read set-cookie. Only the panel's origin is reachable;
+// a page cannot send a Cookie header or read set-cookie. Only the panel's origin is reachable,
+// and, for one GET with none of the page's headers, an HTTPS address that the panel itself named
+// as the subscription's in a stock account answer (a fork's own host, path and one-time token);
 // after 30 s, or past 16 MiB of answer, a request ends as a transport failure, and nothing that
 // goes wrong inside an exchange escapes as anything but a failure. The framing of the request
 // (Host, Content-Length, Transfer-Encoding and the hop-by-hop headers) is the relay's own, never
@@ -13,6 +15,7 @@ import {
   type RelayRequest,
   type RelayResponse,
 } from "../src/platform/bridgeProtocol";
+import { PANEL_ENDPOINTS } from "../src/panel/panelApi";
 import { ServiceError } from "./ServiceError";
 
 export const RELAY_TIME_LIMIT_MS = 30_000;
@@ -82,12 +85,70 @@ export interface Relay {
   (args: unknown): Promise<RelayResponse>;
 }
 
+/** The stock account answer, whose "subscribe_url" names where the subscription is served. */
+const ACCOUNT_PATH = PANEL_ENDPOINTS.v2board.accountPath;
+/** How long a named address stays open for its one GET, and how many can be open at once. */
+export const NAMED_ADDRESS_TTL_MS = 5 * 60_000;
+const NAMED_ADDRESS_LIMIT = 8;
+
+/** Subscription addresses on other origins that account answers named, each for one GET. */
+class NamedAddresses {
+  private readonly open = new Map<string, number>();
+
+  constructor(
+    private readonly panelOrigin: string,
+    private readonly now: () => number,
+  ) {}
+
+  /** Opens the "subscribe_url" of an account answer's body, when it is HTTPS elsewhere. */
+  learn(body: Buffer): void {
+    let named: unknown;
+    try {
+      named = (JSON.parse(body.toString("utf8")) as { data?: { subscribe_url?: unknown } })?.data
+        ?.subscribe_url;
+    } catch {
+      return;
+    }
+    if (typeof named !== "string") return;
+    let url: URL;
+    try {
+      url = new URL(named);
+    } catch {
+      return;
+    }
+    if (url.protocol !== "https:" || url.origin === this.panelOrigin) return;
+    if (url.username !== "" || url.password !== "") return;
+    this.open.delete(url.href);
+    this.open.set(url.href, this.now() + NAMED_ADDRESS_TTL_MS);
+    for (const oldest of this.open.keys()) {
+      if (this.open.size <= NAMED_ADDRESS_LIMIT) break;
+      this.open.delete(oldest);
+    }
+  }
+
+  /** Whether `url` is open; its one use is spent. */
+  take(url: URL): boolean {
+    const deadline = this.open.get(url.href);
+    if (deadline === undefined) return false;
+    this.open.delete(url.href);
+    return this.now() <= deadline;
+  }
+}
+
+export interface RelayOptions {
+  /** Certificates to trust for HTTPS besides the system's (tests). */
+  ca?: string;
+  now?: () => number;
+}
+
 export function createRelay(
   panelUrl: string,
   timeLimitMs = RELAY_TIME_LIMIT_MS,
   bodyLimitBytes = RELAY_BODY_LIMIT_BYTES,
+  options: RelayOptions = {},
 ): Relay {
   const panelOrigin = new URL(panelUrl).origin;
+  const named = new NamedAddresses(panelOrigin, options.now ?? Date.now);
   return async (args) => {
     const request = readRelayRequest(args);
     let target: URL;
@@ -96,9 +157,13 @@ export function createRelay(
     } catch {
       throw new ServiceError(BridgeErrorCode.badArguments, "the relay's address is not a URL");
     }
-    if (target.origin !== panelOrigin) {
+    const toPanel = target.origin === panelOrigin;
+    if (!toPanel && !(request.method === "GET" && named.take(target))) {
       throw new ServiceError(BridgeErrorCode.forbiddenOrigin, "the relay reaches the panel only");
     }
+    // Nothing of the page's request (a Cookie, an Authorization) leaves for another origin.
+    const headers = toPanel ? forwardedHeaders(request.headers) : {};
+    const accountAnswer = toPanel && request.method === "GET" && target.pathname === ACCOUNT_PATH;
     const send = target.protocol === "https:" ? httpsRequest : httpRequest;
     return new Promise<RelayResponse>((resolve, reject) => {
       let settled = false;
@@ -144,10 +209,12 @@ export function createRelay(
           "end",
           guarded(() => {
             if (settled) return;
+            const body = Buffer.concat(chunks);
+            if (accountAnswer && response.statusCode === 200) named.learn(body);
             const answer: RelayResponse = {
               status: response.statusCode ?? 0,
               headers: responseHeaders(response),
-              bodyBase64: Buffer.concat(chunks).toString("base64"),
+              bodyBase64: body.toString("base64"),
             };
             clearTimeout(timer);
             settled = true;
@@ -160,7 +227,7 @@ export function createRelay(
         timer = setTimeout(() => fail(BridgeErrorCode.timeout), timeLimitMs);
         outgoing = send(
           target,
-          { method: request.method, headers: forwardedHeaders(request.headers) },
+          { method: request.method, headers, ...(options.ca ? { ca: options.ca } : {}) },
           onResponse,
         );
         outgoing.on("error", () => fail(BridgeErrorCode.transport));

@@ -1,8 +1,10 @@
 // A fake of the engine's two channels. It records every call with its arguments and answers as
 // the test says: a value, an error reply (ChannelError), a function of the arguments, or a
-// promise the test settles itself. Unconfigured methods answer like an idle engine.
+// promise the test settles itself. Unconfigured methods answer like an idle engine. A call whose
+// argument map is not the contract's throws (no error reply): the app sent what no engine reads.
+import pin from "../scripts/singbox.json";
 import { ChannelError } from "../src/platform/ChannelError";
-import type { EventChannel, MethodChannel } from "../src/platform/ports";
+import type { ConfigurationSource, EventChannel, MethodChannel } from "../src/platform/ports";
 import { VpnEngine } from "../src/vpn/VpnEngine";
 
 export interface EngineCall {
@@ -24,6 +26,38 @@ const idleAnswers: Record<string, unknown> = {
   getProxy: "null",
 };
 
+const noArguments = new Set([
+  "prepareVPN",
+  "stopVpn",
+  "getStatusVpn",
+  "getServerDelay",
+  "getProxy",
+]);
+
+/** What is wrong with `args` for `method` under docs/engine-contract.md, or null. */
+export function argumentFault(
+  method: string,
+  args: Record<string, unknown> | undefined,
+  configuredBy: ConfigurationSource,
+): string | null {
+  if (noArguments.has(method)) return args === undefined ? null : `${method} takes no arguments`;
+  if (args === undefined || typeof args.data !== "string") return `${method} needs a text "data"`;
+  const keys = Object.keys(args).sort().join(",");
+  const configured = method === "startVpn" || method === "getConfigDelay";
+  if (!configured || configuredBy === "engine")
+    return keys === "data" ? null : `${method} takes only "data" here`;
+  if (keys !== "config,data,version" || typeof args.config !== "string")
+    return `${method} needs the configuration as a text "config" and its "version"`;
+  if (args.version !== pin.version) return `${method}'s "version" is not ${pin.version}`;
+  try {
+    const config: unknown = JSON.parse(args.config);
+    if (typeof config === "object" && config !== null && !Array.isArray(config)) return null;
+  } catch {
+    // reported below
+  }
+  return `${method}'s "config" is not a JSON object`;
+}
+
 export class ErrorReply {
   constructor(
     readonly code = "ERROR",
@@ -38,7 +72,18 @@ export class FakeEngine implements MethodChannel, EventChannel {
   private readonly listeners = new Set<(event: unknown) => void>();
 
   /** The typed engine over this fake. */
-  readonly engine = new VpnEngine(this, this);
+  readonly engine: VpnEngine;
+
+  /** "app": stands for the device engine, whose "startVpn" carries the app's configuration. */
+  constructor(readonly configuredBy: ConfigurationSource = "engine") {
+    this.engine = new VpnEngine(this, this, configuredBy);
+  }
+
+  /** The configuration the last "startVpn" carried, parsed. */
+  lastConfiguration(): Record<string, unknown> | undefined {
+    const config = this.callsOf("startVpn").at(-1)?.args?.config;
+    return typeof config === "string" ? (JSON.parse(config) as Record<string, unknown>) : undefined;
+  }
 
   /** Every later call of `method` answers `answer` (a value, an ErrorReply, or a function). */
   answer(method: string, answer: Answer): this {
@@ -111,6 +156,8 @@ export class FakeEngine implements MethodChannel, EventChannel {
     else if (this.defaults.has(method)) answer = this.defaults.get(method);
     else if (method in idleAnswers) answer = idleAnswers[method];
     else throw new Error(`No handler for method ${method}`);
+    const fault = argumentFault(method, args, this.configuredBy);
+    if (fault) throw new Error(fault);
     const value = typeof answer === "function" ? await answer(args) : answer;
     if (value instanceof ErrorReply) throw new ChannelError(value.code, value.message);
     return value;

@@ -53,6 +53,45 @@ describe("VpnEngine", () => {
   });
 });
 
+describe("startVpn's argument map", () => {
+  it("carries the configuration beside the link for the device engine", async () => {
+    const fake = new FakeEngine("app");
+    await fake.engine.startVpn("vmess://x", { config: '{"outbounds":[]}', version: "1.14.1" });
+    expect(fake.calls).toEqual([
+      {
+        method: "startVpn",
+        args: { data: "vmess://x", config: '{"outbounds":[]}', version: "1.14.1" },
+      },
+    ]);
+    expect(fake.lastConfiguration()).toEqual({ outbounds: [] });
+  });
+
+  it.each<[string, FakeEngine, (engine: VpnEngine) => Promise<unknown>]>([
+    [
+      "the device engine with another sing-box version",
+      new FakeEngine("app"),
+      (e) => e.startVpn("vmess://x", { config: "{}", version: "1.13.2" }),
+    ],
+    [
+      "the device engine without a configuration",
+      new FakeEngine("app"),
+      (e) => e.startVpn("vmess://x"),
+    ],
+    [
+      "the device engine with one that is no JSON object",
+      new FakeEngine("app"),
+      (e) => e.startVpn("vmess://x", { config: "[]", version: "1.14.1" }),
+    ],
+    [
+      "the host with a configuration",
+      new FakeEngine(),
+      (e) => e.startVpn("vmess://x", { config: "{}", version: "1.14.1" }),
+    ],
+  ])("is refused by the fake for %s", async (_name, fake, call) => {
+    await expect(call(fake.engine)).rejects.toThrow(/startVpn/);
+  });
+});
+
 describe("orFallback", () => {
   it("gives the fallback value, or the fallback function's value, for an error reply", async () => {
     const refused = () => Promise.reject(new ChannelError("E", "refused"));

@@ -3,6 +3,7 @@
 import { CredentialStore } from "../src/panel/CredentialStore";
 import { PanelService } from "../src/panel/PanelService";
 import type {
+  ConfigurationSource,
   HttpClient,
   HttpResponse,
   NavigateOptions,
@@ -54,6 +55,8 @@ export interface TestKitOptions {
   installedApps?: () => Promise<unknown[]>;
   linkOpens?: (url: string) => boolean;
   random?: (n: number) => number;
+  /** "app": the engine stands for the device engine and takes the app's configuration. */
+  configuredBy?: ConfigurationSource;
 }
 
 export async function createTestKit(options: TestKitOptions = {}): Promise<TestKit> {
@@ -69,7 +72,7 @@ export async function createTestKit(options: TestKitOptions = {}): Promise<TestK
   const storage = await StateStorage.open(backend, cipher, log);
   const secure = new MemorySecureStorage();
   const credentials = new CredentialStore(secure);
-  const engine = new FakeEngine();
+  const engine = new FakeEngine(options.configuredBy);
   const toasts: TestKit["toasts"] = [];
   const navigations: TestKit["navigations"] = [];
   const openedLinks: string[] = [];

@@ -125,6 +125,31 @@ describe("the restored home screen over any record the codecs accept", () => {
   });
 });
 
+describe("a logout", () => {
+  it("leaves the bottom page and the login page alone on the stack, with empty fields", async () => {
+    const app = await renderApp({ stored: storedUser(true) });
+    // The home screen that a login pushes, and a page above it.
+    act(() => void app.router.navigateTo(app.navigation, "/"));
+    await settle();
+    act(() => void app.router.navigateTo(app.navigation, "/about"));
+    await settle();
+    act(() => app.navigation.goBack());
+    await settle();
+    expect(app.stack()).toEqual(["root", "/"]);
+
+    const drawerButtons = app.getAllByRole("button", { name: "Menu" });
+    fireEvent.press(drawerButtons[drawerButtons.length - 1]!);
+    fireEvent.press(await app.findByRole("button", { name: "Đăng xuất" }));
+
+    await waitFor(() => expect(app.stack()).toEqual(["root", "/login"]));
+    const fields = app.getAllByLabelText("Email", { includeHiddenElements: true });
+    expect(fields.map((field) => field.props.value)).toEqual(fields.map(() => ""));
+    expect(app.queryAllByTestId("server-check-button", { includeHiddenElements: true })).toEqual(
+      [],
+    );
+  });
+});
+
 describe("a render error", () => {
   // Any fault of a page's drawing; here a plan name that is no text.
   const breaking = { ...loggedOutUserInfo(), isLogin: true, name: {} as unknown as string };

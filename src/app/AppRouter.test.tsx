@@ -112,6 +112,32 @@ describe("routes requested from outside", () => {
     const app = await renderApp();
     expect(app.router.stateForPath(path)?.routes.map((route) => route.name)).toEqual(names);
   });
+
+  // The web build's address after a push is what a reload asks for again.
+  it.each([
+    ["7", "/extend?plan=7"],
+    ["null", "/extend?plan=null"],
+    ["", "/extend?plan="],
+    ["3/../#x?y&plan=9", "/extend?plan=3%2F..%2F%23x%3Fy%26plan%3D9"],
+  ])("carries the renewal page's plan %p in its address %p and back", async (planId, path) => {
+    const app = await renderApp();
+    const linking = app.router.linking();
+    const pushed = {
+      routes: [{ name: "root" }, { name: "/extend", params: { argument: planId } }],
+    };
+    expect(linking.getPathFromState!(pushed as never, undefined)).toBe(path);
+    const reopened = app.router.stateForPath(path)?.routes[1];
+    expect(reopened).toEqual({ name: "/extend", params: { argument: planId } });
+    const extend = routes.find((route) => route.path === "/extend")!;
+    expect(extend.page((reopened?.params as { argument?: unknown }).argument).props).toEqual({
+      planId,
+    });
+  });
+
+  it("names no plan for a renewal page address without one", async () => {
+    const app = await renderApp();
+    expect(app.router.stateForPath("/extend")?.routes[1]).toEqual({ name: "/extend", params: {} });
+  });
 });
 
 describe("launch routes from the platform", () => {

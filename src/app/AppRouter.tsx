@@ -5,7 +5,7 @@
 // the first page at a cold start and is pushed on top of what is shown while the app runs; the
 // stack below is never reset.
 import type { LinkingOptions, NavigationState, PartialState } from "@react-navigation/native";
-import { StackActions } from "@react-navigation/native";
+import { CommonActions, StackActions } from "@react-navigation/native";
 import {
   createStackNavigator,
   type StackNavigationOptions,
@@ -18,7 +18,7 @@ import { HomeScreen } from "../screens/home/HomeScreen";
 import { LoginScreen } from "../screens/login/LoginScreen";
 import { useStore, useStoreState } from "../screens/common/stores";
 import { UserStore } from "../state/stores";
-import { findRoute, routes, type RouteDefinition } from "./routes";
+import { argumentText, findRoute, routes, type RouteDefinition } from "./routes";
 import { transitionOptions } from "./transitions";
 
 /** The name of the bottom page in the navigator; the table's paths name the pushed pages. */
@@ -29,6 +29,7 @@ export interface PushParams {
   transition?: Transition;
   duration?: number;
   argument?: unknown;
+  clearsBelow?: boolean;
 }
 
 type StackParams = Record<string, PushParams | undefined>;
@@ -56,6 +57,20 @@ function normalisePath(path: string): string {
   return withSlash.length > 1 ? withSlash.replace(/\/+$/, "") || "/" : withSlash;
 }
 
+/**
+ * The one route whose page needs its argument, and the query part that carries it in the
+ * address, so that a reload of the web build (or a launch link) reopens the same renewal page.
+ */
+const ARGUMENT_ROUTE = "/extend";
+const ARGUMENT_QUERY = "plan";
+
+function argumentOfPath(path: string): string | undefined {
+  const query = path.split("#")[0]?.split("?")[1];
+  return query === undefined
+    ? undefined
+    : (new URLSearchParams(query).get(ARGUMENT_QUERY) ?? undefined);
+}
+
 export class AppRouter {
   private pushes = 0;
   private readonly pending = new Map<number, () => void>();
@@ -79,6 +94,7 @@ export class AppRouter {
         transition: options.transition,
         duration: options.duration,
         argument: options.argument,
+        clearsBelow: options.clearsBelow,
       };
       context.dispatch(StackActions.push(path, params));
     });
@@ -97,7 +113,9 @@ export class AppRouter {
       this.log(`unknown route: ${normal}`);
       return undefined;
     }
-    return { routes: [bottom, { name: normal, params: {} }], index: 1 };
+    const argument = normal === ARGUMENT_ROUTE ? argumentOfPath(path) : undefined;
+    const params: PushParams = argument === undefined ? {} : { argument };
+    return { routes: [bottom, { name: normal, params }], index: 1 };
   };
 
   /**
@@ -107,8 +125,9 @@ export class AppRouter {
    */
   readonly actionForState = (state: PartialState<NavigationState>): LinkAction => {
     const top = state.routes[state.index ?? state.routes.length - 1];
+    const params = top?.params ?? {};
     // The linking options type names the common actions only; the stack takes its push.
-    return StackActions.push(top?.name ?? ROOT, {}) as unknown as LinkAction;
+    return StackActions.push(top?.name ?? ROOT, params) as unknown as LinkAction;
   };
 
   linking(prefixes: string[] = []): LinkingOptions<StackParams> {
@@ -118,7 +137,11 @@ export class AppRouter {
       getActionFromState: (state) => this.actionForState(state),
       getPathFromState: (state) => {
         const top = state.routes[state.index ?? state.routes.length - 1];
-        return !top || top.name === ROOT ? "/" : top.name;
+        if (!top || top.name === ROOT) return "/";
+        const argument = (top.params as PushParams | undefined)?.argument;
+        if (top.name !== ARGUMENT_ROUTE || argument === undefined) return top.name;
+        const query = new URLSearchParams({ [ARGUMENT_QUERY]: argumentText(argument) });
+        return `${top.name}?${query.toString()}`;
       },
     };
   }
@@ -180,9 +203,20 @@ function RoutePage(
     onGone: (pushId: number | undefined) => void;
   },
 ) {
-  const { definition, onGone, route } = props;
+  const { definition, onGone, route, navigation } = props;
   const pushId = route.params?.pushId;
   useEffect(() => () => onGone(pushId), [onGone, pushId]);
+  const clearsBelow = route.params?.clearsBelow === true;
+  useEffect(() => {
+    if (!clearsBelow) return;
+    // The bottom page, this page and whatever came above it; the same keys, so this page goes
+    // on sliding in while the pages between leave unseen.
+    const state = navigation.getState();
+    const at = state.routes.findIndex((r) => r.key === route.key);
+    if (at <= 1) return;
+    const routes = [state.routes[0]!, ...state.routes.slice(at)];
+    navigation.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
+  }, [clearsBelow, navigation, route.key]);
   return definition.page(route.params?.argument);
 }
 

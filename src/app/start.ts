@@ -7,6 +7,7 @@ import { createElement } from "react";
 
 import { importAesGcmKey } from "../platform/aesGcm";
 import { debugLog } from "../platform/debugLog";
+import { installFlagEmojiFont } from "../platform/flagEmojiFont";
 import { createEngineChannels } from "../platform/engineChannel";
 import { createHttpClient } from "../platform/httpClient";
 import { createInstalledApps } from "../platform/installedApps";
@@ -49,6 +50,7 @@ async function open(): Promise<StartedApp> {
 }
 
 export function start(): void {
+  installFlagEmojiFont();
   const opening = open();
   registerRootComponent(() => createElement(StartGate, { opening }));
   opening.catch((error: unknown) => {

@@ -43,7 +43,7 @@ async function fakePlatform(options: { stored?: Record<string, unknown>; http?: 
   const directories: string[] = [];
   const platform: PlatformServices = {
     http,
-    channels: { method: engine, events: engine },
+    channels: { method: engine, events: engine, configuredBy: engine.configuredBy },
     secureStorage: secure,
     stateStorageBackend: (directory) => {
       directories.push(directory);
@@ -279,7 +279,7 @@ describe("one start whose state key does not read loses nothing", () => {
         ...(await fakePlatform()).platform,
         secureStorage,
         stateStorageBackend: () => d.backend,
-        channels: { method: engine, events: engine },
+        channels: { method: engine, events: engine, configuredBy: engine.configuredBy },
         log: (line) => logs.push(line),
       },
       navigate,

@@ -11,12 +11,11 @@ import { autoLogIn } from "../panel/autoLogIn";
 import { loadSubscription } from "../panel/subscription";
 import type {
   DebugLog,
-  EventChannel,
+  EngineChannels,
   HttpClient,
   ImportAesGcmKey,
   InstalledApps,
   LinkLauncher,
-  MethodChannel,
   Navigate,
   RandomInt,
   SecureStorage,
@@ -37,7 +36,7 @@ export const NO_TEMPORARY_DIRECTORY = "Unable to get temporary directory";
 
 export interface PlatformServices {
   http: HttpClient;
-  channels: { method: MethodChannel; events: EventChannel };
+  channels: EngineChannels;
   secureStorage: SecureStorage;
   stateStorageBackend(directory: string): StateStorageBackend;
   temporaryDirectory: TemporaryDirectory;
@@ -78,7 +77,8 @@ export async function openApp(platform: PlatformServices, navigate: Navigate): P
   );
 
   const stores = new StoreRegistry();
-  const engine = new VpnEngine(platform.channels.method, platform.channels.events);
+  const { method, events, configuredBy } = platform.channels;
+  const engine = new VpnEngine(method, events, configuredBy);
   const credentials = new CredentialStore(platform.secureStorage);
   const { log, toaster } = platform;
   const services: Services = {

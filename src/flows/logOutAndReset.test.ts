@@ -71,7 +71,11 @@ describe("logOutAndReset", () => {
       "StatusStore ended=true pushes=1 emptied=false",
     ]);
     expect(kit.navigations).toEqual([
-      { context, path: "/login", options: { transition: "fromLeft", duration: 200 } },
+      {
+        context,
+        path: "/login",
+        options: { transition: "fromLeft", duration: 200, clearsBelow: true },
+      },
     ]);
     expect(timeline).toEqual([
       "push ended=true",

@@ -4,6 +4,9 @@ import { PANEL_ENDPOINTS, type PanelApi, type PanelEndpoints } from "./panelApi"
 
 export const SUBSCRIBE_PATH = "/api/v1/client/subscribe";
 
+/** V2board and Xboard answer in the language this names (in English when they lack it), else zh-CN. */
+export const PANEL_LANGUAGE = { "Content-Language": "vi-VN" } as const;
+
 /** What the account request identifies the customer with; at least one of the two is set. */
 export interface SessionProof {
   cookie: string | null;
@@ -23,10 +26,14 @@ export class PanelService {
 
   /** Fields "password" then "email", sent exactly as typed. */
   logIn(email: string, password: string): Promise<HttpResponse> {
-    return this.http.postForm(this.baseUrl + this.endpoints.loginPath, [
-      ["password", password],
-      ["email", email],
-    ]);
+    return this.http.postForm(
+      this.baseUrl + this.endpoints.loginPath,
+      [
+        ["password", password],
+        ["email", email],
+      ],
+      { ...PANEL_LANGUAGE },
+    );
   }
 
   /**
@@ -34,14 +41,34 @@ export class PanelService {
    * unchanged as "Authorization" (a raw token or one already prefixed with "Bearer ").
    */
   accountData(proof: SessionProof): Promise<HttpResponse> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...PANEL_LANGUAGE };
     if (proof.cookie !== null) headers.Cookie = proof.cookie;
     if (proof.authData !== null) headers.Authorization = proof.authData;
     return this.http.get(this.baseUrl + this.endpoints.accountPath, headers);
   }
 
   /** The token is percent-encoded, so a "&" or "#" in it cannot cut it short. */
-  subscription(token: string): Promise<HttpResponse> {
-    return this.http.get(`${this.baseUrl}${SUBSCRIBE_PATH}?token=${encodeURIComponent(token)}`);
+  subscriptionUrl(token: string): string {
+    return `${this.baseUrl}${SUBSCRIBE_PATH}?token=${encodeURIComponent(token)}`;
+  }
+
+  /** A plain GET: nothing of the login (cookie, Authorization) goes with it. */
+  subscription(address: string): Promise<HttpResponse> {
+    return this.http.get(address);
+  }
+
+  /**
+   * Whether a subscription address that the panel named may be fetched: one on the panel's own
+   * origin, or any other over HTTPS (it carries the token), without credentials in it.
+   */
+  mayFetchSubscription(address: string): boolean {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    if (url.username !== "" || url.password !== "") return false;
+    return url.origin === new URL(this.baseUrl).origin || url.protocol === "https:";
   }
 }

@@ -116,7 +116,7 @@ describe("refreshAccount", () => {
       {
         method: "GET",
         url: kit.services.panel.baseUrl + "/api/v1/user/laydulieugoidangky",
-        headers: { Cookie: "session=1" },
+        headers: { Cookie: "session=1", "Content-Language": "vi-VN" },
       },
     ]);
   });
@@ -161,7 +161,9 @@ describe("refreshAccount", () => {
 
     await refreshAccount(kit.services.stores.get(UserStore), kit.services);
 
-    expect(http.requests.map((r) => r.headers)).toEqual([headers]);
+    expect(http.requests.map((r) => r.headers)).toEqual([
+      { ...headers, "Content-Language": "vi-VN" },
+    ]);
     expect(kit.services.stores.get(UserStore).state).toEqual(record);
   });
 

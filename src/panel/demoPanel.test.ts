@@ -1,5 +1,5 @@
 // The panel flows over real HTTP against the demo panel on 127.0.0.1.
-import { DEMO_PATHS } from "../../demo-panel/server";
+import { DEMO_PATHS, startDemoPanel } from "../../demo-panel/server";
 import { demoAccount, until, withDemoPanel } from "../../test/demoPanelKit";
 import { createNodeHttpClient } from "../../test/nodeHttpClient";
 import { nodeCipher, openJson } from "../../test/memoryStateStorage";
@@ -251,6 +251,44 @@ describe("the v2board flavour against the demo panel's stock paths", () => {
     expect(kit.secure.items.get("AuthData")).not.toBe("stale");
     expect(user.state).toMatchObject({ email: forever.email, expired_at: -1 });
     expect(paths()).toEqual([STOCK_ACCOUNT, STOCK_LOGIN, STOCK_ACCOUNT]);
+  });
+
+  it.each([
+    ["a wrong password", "sai-mat-khau", "Email hoặc mật khẩu không đúng"],
+    ["a password too short", "sai", "Mật khẩu phải có ít nhất 8 ký tự"],
+  ])("shows the stock panel's refusal of %s in Vietnamese", async (_name, password, shown) => {
+    const kit = await stockKit();
+    await logIn(kit.services.stores.get(UserStore), "ctx", demo.email, password, kit.services);
+    expect(fixture.panel.requests[0]?.headers["content-language"]).toBe("vi-VN");
+    expect(kit.toasts).toEqual([{ text: shown, kind: "red" }]);
+  });
+
+  it("downloads the list where the account answer says: the fork's own path and one-time token", async () => {
+    const fork = await startDemoPanel({ port: 0, subscribePath: "/s/lumen" });
+    try {
+      const kit = await kitOverDemo({ config: { panelApi: "v2board", panelBaseUrl: fork.url } });
+      const user = kit.services.stores.get(UserStore);
+      await logIn(user, "ctx", demo.email, demo.password, kit.services);
+      await until(() => user.state.isLogin);
+      const servers = kit.services.stores.get(ServerStore);
+      fork.requests.length = 0;
+
+      await loadSubscription(servers, kit.services);
+
+      expect(servers.state.length).toBeGreaterThanOrEqual(5);
+      const [asked, downloaded] = fork.requests;
+      expect(asked?.path).toBe(DEMO_PATHS.v2board.account);
+      expect(downloaded?.path).toMatch(/^\/s\/lumen\?token=[\w-]{32}$/);
+      expect(downloaded?.path).not.toContain(demo.token);
+      expect(downloaded?.headers).not.toHaveProperty("authorization");
+      // The fixed path is not served there: the download did not fall back to it.
+      const fixed = await createNodeHttpClient().get(
+        `${fork.url}/api/v1/client/subscribe?token=${demo.token}`,
+      );
+      expect(fixed.status).toBe(404);
+    } finally {
+      await fork.close();
+    }
   });
 });
 

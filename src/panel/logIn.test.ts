@@ -102,6 +102,101 @@ describe("logIn", () => {
     expect(http.requests).toHaveLength(1);
   });
 
+  // Bodies byte for byte as the panels' own code writes them (PHP's json_encode escapes).
+  it.each([
+    [
+      "V2board 1.5-1.7 and its fork, wrong password (zh-CN)",
+      500,
+      '{"message":"\u90ae\u7bb1\u6216\u5bc6\u7801\u9519\u8bef"}',
+      "Email hoặc mật khẩu không đúng",
+    ],
+    [
+      "V2board, wrong password, the language unknown to the panel",
+      500,
+      '{"message":"Incorrect email or password"}',
+      "Email hoặc mật khẩu không đúng",
+    ],
+    [
+      "V2board, account suspended",
+      500,
+      '{"message":"\u8be5\u8d26\u6237\u5df2\u88ab\u505c\u6b62\u4f7f\u7528"}',
+      "Tài khoản của bạn đã bị tạm ngưng",
+    ],
+    [
+      "V2board, too many password errors",
+      500,
+      '{"message":"\u5bc6\u7801\u9519\u8bef\u6b21\u6570\u8fc7\u591a\uff0c\u8bf7 60 \u5206\u949f\u540e\u518d\u8bd5"}',
+      "Bạn đã nhập sai mật khẩu quá nhiều lần, vui lòng thử lại sau 60 phút",
+    ],
+    [
+      "V2board, the request throttle (always Chinese)",
+      429,
+      '{"message":"\u8bf7\u6c42\u9891\u7e41\uff0c\u8bf7\u7a0d\u540e\u518d\u8bd5"}',
+      "Bạn đã thử quá nhiều lần, vui lòng thử lại sau",
+    ],
+    [
+      "V2board (Laravel 8), a password too short",
+      422,
+      '{"message":"The given data was invalid.","errors":{"password":["\u5bc6\u7801\u5fc5\u987b\u5927\u4e8e 8 \u4e2a\u5b57\u7b26"]}}',
+      "Mật khẩu phải có ít nhất 8 ký tự",
+    ],
+    [
+      "V2board (Laravel 8), two reasons in English: the first",
+      422,
+      '{"message":"The given data was invalid.","errors":{"email":["Email format is incorrect"],"password":["Password must be greater than 8 digits"]}}',
+      "Email không đúng định dạng",
+    ],
+    [
+      "Xboard, wrong password",
+      400,
+      '{"status":"fail","code":400,"message":"\u90ae\u7bb1\u6216\u5bc6\u7801\u9519\u8bef","data":null,"error":null}',
+      "Email hoặc mật khẩu không đúng",
+    ],
+    [
+      "Xboard, too many password errors, in English",
+      429,
+      '{"status":"fail","code":429,"message":"There are too many password errors, please try again after 15 minutes.","data":null,"error":null}',
+      "Bạn đã nhập sai mật khẩu quá nhiều lần, vui lòng thử lại sau 15 phút",
+    ],
+    [
+      "Xboard (Laravel 11), a password too short",
+      422,
+      '{"message":"\u5bc6\u7801\u5fc5\u987b\u5927\u4e8e 8 \u4e2a\u5b57\u7b26","errors":{"password":["\u5bc6\u7801\u5fc5\u987b\u5927\u4e8e 8 \u4e2a\u5b57\u7b26"]}}',
+      "Mật khẩu phải có ít nhất 8 ký tự",
+    ],
+    [
+      "Xboard (Laravel 11), two reasons: the first, not the summary",
+      422,
+      '{"message":"\u90ae\u7bb1\u683c\u5f0f\u4e0d\u6b63\u786e (and 1 more error)","errors":{"email":["\u90ae\u7bb1\u683c\u5f0f\u4e0d\u6b63\u786e"],"password":["\u5bc6\u7801\u5fc5\u987b\u5927\u4e8e 8 \u4e2a\u5b57\u7b26"]}}',
+      "Email không đúng định dạng",
+    ],
+    [
+      "a 422 without reasons: its message",
+      422,
+      '{"message":"The given data was invalid.","errors":{}}',
+      "The given data was invalid.",
+    ],
+    [
+      "a message the app does not know, as the panel wrote it",
+      500,
+      '{"message":"\u8bf7\u5148\u9a8c\u8bc1\u90ae\u7bb1 / Verify first"}',
+      "请先验证邮箱 / Verify first",
+    ],
+    [
+      "this provider's own Vietnamese message, unchanged",
+      500,
+      '{"message":"Email hoặc mật khẩu không đúng"}',
+      "Email hoặc mật khẩu không đúng",
+    ],
+  ])("%s: a red toast in Vietnamese", async (_name, status, body, shown) => {
+    const { kit, http, user } = await kitWith(() => httpResponse(status, body));
+    await logIn(user, "ctx", "a@b.vn", "pw", kit.services);
+    expect(kit.toasts).toEqual([{ text: shown, kind: "red" }]);
+    expect(kit.logs).toEqual(["đăng nhập", shown]);
+    expect(kit.secure.items.size).toBe(0);
+    expect(http.requests[0]?.headers).toEqual({ "Content-Language": "vi-VN" });
+  });
+
   it.each([
     ["a message that is not a text", httpResponse(500, '{"message":5}')],
     ["no message", httpResponse(429, '{"errors":{}}')],

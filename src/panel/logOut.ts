@@ -1,4 +1,5 @@
-// The session's own logout: the session ends at once, the login page is pushed without waiting,
+// The session's own logout: the session ends at once, the login page is pushed without waiting
+// (the pages between it and the bottom page leave, so no back leads past it),
 // and the logged-out account is published once the stored login is gone. When it cannot be
 // emptied the promise rejects and no account is published.
 import type { Navigate, NavigationContext } from "../platform/ports";
@@ -17,7 +18,9 @@ export async function logOut(
   deps: LogOutDeps,
 ): Promise<void> {
   userStore.endSession();
-  deps.navigate(context, "/login", { transition: "fromLeft", duration: 200 }).catch(() => {});
+  deps
+    .navigate(context, "/login", { transition: "fromLeft", duration: 200, clearsBelow: true })
+    .catch(() => {});
   await deps.credentials.clear();
   userStore.publish(loggedOutUserInfo());
 }

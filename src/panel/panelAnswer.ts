@@ -1,6 +1,7 @@
 // Reading the panel's JSON answers. Bodies are never logged: they carry tokens and addresses.
 import type { HttpResponse } from "../platform/ports";
 import { isJsonObject, parseJson, type JsonValue } from "./jsonValue";
+import { inVietnamese } from "./panelMessages";
 
 /** The body as a JSON object, or undefined when it is not one. */
 export function jsonObjectBody(response: HttpResponse): { [key: string]: JsonValue } | undefined {
@@ -31,8 +32,24 @@ export function loginGrant(response: HttpResponse): LoginGrant | undefined {
   return { cookie, authData, token };
 }
 
-/** The "message" of a rejection, when the body is a JSON object with a string "message". */
+/** The first text of the first field of a Laravel validation answer's "errors". */
+function firstReason(errors: JsonValue | undefined): string | undefined {
+  if (!isJsonObject(errors)) return undefined;
+  for (const reasons of Object.values(errors)) {
+    const first = Array.isArray(reasons) ? reasons[0] : reasons;
+    if (typeof first === "string") return first;
+  }
+  return undefined;
+}
+
+/**
+ * What the customer reads of a rejection: a validation answer's (422) first reason, else its
+ * "message" (a string), the well-known ones in Vietnamese; undefined when the body has neither.
+ * A 422's "message" is Laravel's summary ("The given data was invalid."), never the reason.
+ */
 export function rejectionMessage(response: HttpResponse): string | undefined {
-  const message = jsonObjectBody(response)?.message;
-  return typeof message === "string" ? message : undefined;
+  const body = jsonObjectBody(response);
+  const reason = response.status === 422 ? firstReason(body?.errors) : undefined;
+  const message = reason ?? body?.message;
+  return typeof message === "string" ? inVietnamese(message) : undefined;
 }

@@ -61,6 +61,47 @@ describe("loadSubscription", () => {
     }
   });
 
+  const trojan = (name: string) => `trojan://p@${name}:443#${name}`;
+  const entry = (server: string, status: boolean, ping = 0): ServerEntry => ({
+    status,
+    server,
+    ping,
+  });
+  it.each([
+    [
+      "the selected link, still listed, stays selected at its new place",
+      [entry(trojan("a"), false, 80), entry(trojan("b"), true, 120)],
+      [trojan("c"), trojan("b"), trojan("a")],
+      [false, true, false],
+    ],
+    [
+      "a link listed twice: its first occurrence alone",
+      [entry(trojan("b"), true, 50)],
+      [trojan("a"), trojan("b"), trojan("b")],
+      [false, true, false],
+    ],
+    [
+      "the selected link is gone: nothing selected",
+      [entry(trojan("a"), false), entry(trojan("b"), true)],
+      [trojan("a"), trojan("c")],
+      [false, false],
+    ],
+    ["nothing was selected: nothing is", [entry(trojan("a"), false, 30)], [trojan("a")], [false]],
+    [
+      "a link with trailing blanks in the body is the same link",
+      [entry(trojan("b"), true)],
+      [trojan("a"), trojan("b") + " \r"],
+      [false, true],
+    ],
+  ])("%s; pings start again from 0", async (_name, before, lines, selected) => {
+    const { kit, store } = await kitWith(() => httpResponse(200, b64(lines.join("\n") + "\n")));
+    store.publish(before);
+    await loadSubscription(store, kit.services);
+    expect(store.state.map((e) => e.status)).toEqual(selected);
+    expect(store.state.map((e) => e.ping)).toEqual(lines.map(() => 0));
+    expect(store.state.map((e) => e.server)).toEqual(lines.map((line) => line.trim()));
+  });
+
   it("asks for the stored token's subscription, with no extra header", async () => {
     const { kit, http, store } = await kitWith(() => httpResponse(200, ""), "a&b=c#d");
     await loadSubscription(store, kit.services);
@@ -71,6 +112,98 @@ describe("loadSubscription", () => {
         headers: {},
       },
     ]);
+  });
+
+  describe("in the v2board flavour", () => {
+    const BASE = "http://127.0.0.1:9";
+    const ACCOUNT = BASE + "/api/v1/user/getSubscribe";
+    // The account answers as V2board 1.5-1.7, wyx2685/v2board and Xboard write them (PHP escapes
+    // "/" as "\/"): the fork's custom path and one-time token, another host, the stock default.
+    const account = (subscribeUrl: unknown) =>
+      httpResponse(
+        200,
+        JSON.stringify({
+          data: {
+            plan_id: 1,
+            token: "tok",
+            expired_at: null,
+            u: 0,
+            d: 0,
+            transfer_enable: 1,
+            email: "a@b.vn",
+            subscribe_url: subscribeUrl,
+          },
+        }).replace(/\//g, "\\/"),
+      );
+
+    async function v2boardKit(answerAccount: () => ReturnType<typeof httpResponse>) {
+      const http = cannedHttp((request) =>
+        request.url === ACCOUNT ? answerAccount() : httpResponse(200, b64("ss://listed\n")),
+      );
+      const kit = await createTestKit({ http, config: { panelApi: "v2board" } });
+      await kit.services.credentials.set("Token", "tok");
+      await kit.services.credentials.set("AuthData", "Bearer 1|secret");
+      return { kit, http, store: kit.services.stores.get(ServerStore) };
+    }
+
+    it.each([
+      [
+        "the fork's custom path and one-time token",
+        "https://sub.example.com/s/9f2c?token=OTP_a-b",
+        "https://sub.example.com/s/9f2c?token=OTP_a-b",
+      ],
+      [
+        "Xboard on another host",
+        "https://cdn.example.net/api/v1/client/subscribe?token=tok",
+        "https://cdn.example.net/api/v1/client/subscribe?token=tok",
+      ],
+      [
+        "the stock panel's own origin over plain HTTP on loopback",
+        BASE + "/api/v1/client/subscribe?token=tok",
+        BASE + "/api/v1/client/subscribe?token=tok",
+      ],
+      [
+        "another host over plain HTTP: the fixed path instead",
+        "http://sub.example.com/s?token=tok",
+        BASE + "/api/v1/client/subscribe?token=tok",
+      ],
+      [
+        "an address with credentials in it: the fixed path",
+        "https://u:p@sub.example.com/s?token=tok",
+        BASE + "/api/v1/client/subscribe?token=tok",
+      ],
+      ["no address: the fixed path", null, BASE + "/api/v1/client/subscribe?token=tok"],
+      [
+        "not an address: the fixed path",
+        "/s?token=tok",
+        BASE + "/api/v1/client/subscribe?token=tok",
+      ],
+    ])("%s", async (_name, named, downloaded) => {
+      const { kit, http, store } = await v2boardKit(() => account(named));
+      await loadSubscription(store, kit.services);
+      expect(http.requests.map((r) => [r.method, r.url])).toEqual([
+        ["GET", ACCOUNT],
+        ["GET", downloaded],
+      ]);
+      // Nothing of the login goes with the download, wherever it goes.
+      expect(http.requests[1]!.headers).toEqual({});
+      expect(store.state.map((e) => e.server)).toEqual(["ss://listed"]);
+    });
+
+    it.each([
+      ["a refused account request", () => httpResponse(403, '{"message":"\\u672a\\u767b\\u5f55"}')],
+      [
+        "a failed account request",
+        (): ReturnType<typeof httpResponse> => {
+          throw new Error("offline");
+        },
+      ],
+    ])("after %s, the fixed path", async (_name, answerAccount) => {
+      const { kit, http, store } = await v2boardKit(answerAccount);
+      await loadSubscription(store, kit.services);
+      expect(http.requests.at(-1)?.url).toBe(BASE + "/api/v1/client/subscribe?token=tok");
+      expect(store.state).toHaveLength(1);
+    });
   });
 
   it("without a token publishes a new empty list and sends nothing", async () => {

@@ -1,5 +1,5 @@
 // loadSubscription: the stored token's subscription becomes a new server list, one entry per
-// share link. Every failure leaves the list as it was and rejects with a fixed text (never the
+// share link; the entry that was selected stays selected when its link is still listed. Every failure leaves the list as it was and rejects with a fixed text (never the
 // token, the address or the body); callers do not wait and drop the rejection.
 import { newServerEntry, type ServerEntry } from "../state/records";
 import { sessionCheck } from "../state/session";
@@ -7,6 +7,8 @@ import type { StoreRegistry } from "../state/StoreRegistry";
 import type { ServerStore } from "../state/stores";
 import type { CredentialStore } from "./CredentialStore";
 import { decodeBase64Strict, decodeUtf8Strict } from "../links/encodings";
+import { isJsonObject } from "./jsonValue";
+import { jsonObjectBody } from "./panelAnswer";
 import type { PanelService } from "./PanelService";
 
 export interface SubscriptionDeps {
@@ -35,6 +37,29 @@ export function subscriptionEntries(body: string): ServerEntry[] {
   return entries;
 }
 
+/**
+ * Where the list is downloaded from: in a flavour that names it, the "subscribe_url" of a fresh
+ * account answer (its one-time tokens do not outlive a run), when the panel may be asked for it
+ * there; else, and whenever the account answer gives none, the panel's fixed path.
+ */
+async function subscriptionAddress(deps: SubscriptionDeps, token: string): Promise<string> {
+  const fixed = deps.panel.subscriptionUrl(token);
+  if (!deps.panel.endpoints.subscribeFromAccount) return fixed;
+  const cookie = await deps.credentials.get("Cookie");
+  const authData = await deps.credentials.get("AuthData");
+  if (cookie === null && authData === null) return fixed;
+  let response;
+  try {
+    response = await deps.panel.accountData({ cookie, authData });
+  } catch {
+    return fixed;
+  }
+  if (response.status !== 200) return fixed;
+  const data = jsonObjectBody(response)?.data;
+  const named = isJsonObject(data) ? data.subscribe_url : undefined;
+  return typeof named === "string" && deps.panel.mayFetchSubscription(named) ? named : fixed;
+}
+
 export async function loadSubscription(
   serverStore: ServerStore,
   deps: SubscriptionDeps,
@@ -52,7 +77,7 @@ export async function loadSubscription(
   }
   let response;
   try {
-    response = await deps.panel.subscription(token);
+    response = await deps.panel.subscription(await subscriptionAddress(deps, token));
   } catch {
     throw new Error("The subscription request failed");
   }
@@ -61,5 +86,19 @@ export async function loadSubscription(
     serverStore.publish(serverStore.state);
     throw new Error(LOAD_FAILED);
   }
-  serverStore.publish(subscriptionEntries(response.text));
+  serverStore.publish(keepSelection(serverStore.state, subscriptionEntries(response.text)));
+}
+
+/**
+ * The customer's choice outlives a download: when the share link that was selected is in the
+ * new list, its first occurrence is selected. Pings are not carried over.
+ */
+export function keepSelection(
+  previous: readonly ServerEntry[],
+  entries: ServerEntry[],
+): ServerEntry[] {
+  const selected = previous.find((entry) => entry.status)?.server;
+  const again = entries.find((entry) => entry.server === selected);
+  if (again) again.status = true;
+  return entries;
 }

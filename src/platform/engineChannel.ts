@@ -5,10 +5,15 @@ import {
   ENGINE_MODULE_NAME,
   type EngineNativeModule,
 } from "./nativeEngineChannels";
-import type { EventChannel, MethodChannel } from "./ports";
+import type { EngineChannels } from "./ports";
 
-/** The device engine's channels; without the native module every call fails outside the error replies. */
-export const createEngineChannels = ((): { method: MethodChannel; events: EventChannel } =>
-  createNativeEngineChannels(
+/**
+ * The device engine's channels; without the native module every call fails outside the error
+ * replies. libbox runs a sing-box configuration, so the app writes it.
+ */
+export const createEngineChannels = ((): EngineChannels => ({
+  ...createNativeEngineChannels(
     requireOptionalNativeModule<EngineNativeModule>(ENGINE_MODULE_NAME),
-  )) satisfies () => { method: MethodChannel; events: EventChannel };
+  ),
+  configuredBy: "app",
+})) satisfies () => EngineChannels;

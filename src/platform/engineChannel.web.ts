@@ -4,7 +4,7 @@
 import { BridgeError, pageBridge, type BridgeClient } from "./bridge.web";
 import { BridgeErrorCode, ENGINE_EVENT_CHANNEL, ENGINE_SERVICE } from "./bridgeProtocol";
 import { ChannelError, ENGINE_UNREACHABLE } from "./ChannelError";
-import type { EventChannel, MethodChannel } from "./ports";
+import type { EngineChannels, EventChannel, MethodChannel } from "./ports";
 
 /** What the listeners hear when the socket to the host is lost. */
 export const HOST_LOST_EVENT = { state: "unreachable" } as const;
@@ -39,8 +39,8 @@ export function createBridgeEngineChannels(bridge: BridgeClient): {
   };
 }
 
-export const createEngineChannels = ((): { method: MethodChannel; events: EventChannel } =>
-  createBridgeEngineChannels(pageBridge())) satisfies () => {
-  method: MethodChannel;
-  events: EventChannel;
-};
+/** The host builds each configuration from the link itself, so the link alone goes over the bridge. */
+export const createEngineChannels = ((): EngineChannels => ({
+  ...createBridgeEngineChannels(pageBridge()),
+  configuredBy: "engine",
+})) satisfies () => EngineChannels;

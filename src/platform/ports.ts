@@ -29,6 +29,21 @@ export interface EventChannel {
   listen(listener: (event: unknown) => void): () => void;
 }
 
+/**
+ * Who writes the sing-box configuration that the engine runs. "app": the device engine (libbox
+ * takes a configuration, not a share link), so the app builds it and sends it in "startVpn"
+ * beside the link. "engine": the web build's host builds its own from the link and never runs
+ * one that a page sent.
+ */
+export type ConfigurationSource = "app" | "engine";
+
+/** The engine's two channels and what its "startVpn" expects. */
+export interface EngineChannels {
+  method: MethodChannel;
+  events: EventChannel;
+  configuredBy: ConfigurationSource;
+}
+
 /** Where `StateStorage` keeps its values: one text per key. */
 export interface StateStorageBackend {
   /** Every stored key with its text, read once when the storage opens. */
@@ -88,6 +103,11 @@ export interface NavigateOptions {
   /** Milliseconds; 250 when absent; ignored by the platform transition. */
   duration?: number;
   argument?: unknown;
+  /**
+   * The pages between the bottom page and this one leave the stack, and with them the web's
+   * history entries: a logout leaves nothing to go back to.
+   */
+  clearsBelow?: boolean;
 }
 
 /** Opaque handle of the calling page's navigation (it names the app's page stack). */

@@ -2,7 +2,7 @@
 // rejects with `ChannelError`; a reply of another type than the contract's rejects with
 // `EngineReplyError`, which no call site catches (it ends the calling flow).
 import { ChannelError } from "../platform/ChannelError";
-import type { DebugLog, EventChannel, MethodChannel } from "../platform/ports";
+import type { ConfigurationSource, DebugLog, EventChannel, MethodChannel } from "../platform/ports";
 
 export const METHOD_CHANNEL = "com.native/method";
 export const EVENT_CHANNEL = "com.native/event";
@@ -28,14 +28,20 @@ export class VpnEngine {
   constructor(
     private readonly channel: MethodChannel,
     private readonly events: EventChannel,
+    /** "app": "startVpn" carries the configuration the app built for the device engine. */
+    readonly configuredBy: ConfigurationSource = "engine",
   ) {}
 
   async prepareVPN(): Promise<string> {
     return text("prepareVPN", await this.channel.invokeMethod("prepareVPN"));
   }
 
-  async startVpn(shareLink: string): Promise<void> {
-    await this.channel.invokeMethod("startVpn", { data: shareLink });
+  /** `configuration`: what an engine that runs the app's configuration takes beside the link. */
+  async startVpn(
+    shareLink: string,
+    configuration?: { config: string; version: string },
+  ): Promise<void> {
+    await this.channel.invokeMethod("startVpn", { data: shareLink, ...configuration });
   }
 
   async stopVpn(): Promise<void> {
@@ -50,10 +56,14 @@ export class VpnEngine {
     return text("getServerDelay", await this.channel.invokeMethod("getServerDelay"));
   }
 
-  async getConfigDelay(shareLink: string): Promise<string> {
+  /** `probe`: the probe's configuration, for an engine that runs the app's configurations. */
+  async getConfigDelay(
+    shareLink: string,
+    probe?: { config: string; version: string },
+  ): Promise<string> {
     return text(
       "getConfigDelay",
-      await this.channel.invokeMethod("getConfigDelay", { data: shareLink }),
+      await this.channel.invokeMethod("getConfigDelay", { data: shareLink, ...probe }),
     );
   }
 

@@ -12,7 +12,8 @@
 import type { DebugLog } from "../platform/ports";
 import type { ServerEntry } from "../state/records";
 import type { StoreRegistry } from "../state/StoreRegistry";
-import { ServerStore } from "../state/stores";
+import { ServerStore, SettingsStore } from "../state/stores";
+import { probeConfiguration } from "./engineConfiguration";
 import { logFailure } from "./flowFailure";
 import type { VpnEngine } from "./VpnEngine";
 
@@ -62,9 +63,26 @@ export function pingOf(answer: string): number {
   return Number.isSafeInteger(value) ? value : HIGH_PING;
 }
 
-async function measure(engine: VpnEngine, shareLink: string): Promise<string> {
+/**
+ * "getConfigDelay" for `shareLink`, with the probe's configuration where the engine takes one.
+ * A link the builder refuses is not sent: it answers "1000", as the engine would.
+ */
+export async function configDelay(
+  deps: Pick<ScanDeps, "engine" | "stores">,
+  shareLink: string,
+): Promise<string> {
+  const probe = probeConfiguration(
+    shareLink,
+    deps.engine.configuredBy,
+    () => deps.stores.get(SettingsStore).state,
+  );
+  if (!probe.ok) return String(HIGH_PING);
+  return deps.engine.getConfigDelay(shareLink, probe.configuration);
+}
+
+async function measure(deps: ScanDeps, shareLink: string): Promise<string> {
   try {
-    return await engine.getConfigDelay(shareLink);
+    return await configDelay(deps, shareLink);
   } catch {
     // An error reply answers "", and so does a reply of another type: either way the entry
     // gets a high ping and the scan goes on.
@@ -134,7 +152,7 @@ export function latencyScan(
       finish(position, settled, HIGH_PING);
     }, MEASUREMENT_LIMIT_MS);
     limits.add(limit);
-    void measure(deps.engine, entry.server).then((answer) => {
+    void measure(deps, entry.server).then((answer) => {
       if (settled.value || done) return;
       clearTimeout(limit);
       limits.delete(limit);

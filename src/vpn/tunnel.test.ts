@@ -108,6 +108,16 @@ describe("startTunnel", () => {
     expect(t.lines.slice(2, 4)).toEqual(["700 log a", "2700 call getStatusVpn"]);
   });
 
+  it("hands the web build's host the link alone, also one the builder refuses: the host decides", async () => {
+    const kit = await createTestKit();
+    const refused = "vless://secret@203.0.113.7:443?type=kcp#KCP";
+    void startTunnel(refused, kit.services);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(kit.engine.callsOf("startVpn")).toEqual([
+      { method: "startVpn", args: { data: refused } },
+    ]);
+  });
+
   it("ends its flow on a status reply of the wrong type", async () => {
     const kit = await createTestKit();
     kit.engine.answer("getStatusVpn", "yes");

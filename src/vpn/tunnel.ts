@@ -7,6 +7,8 @@ import { ChannelError } from "../platform/ChannelError";
 import type { DebugLog, Toaster } from "../platform/ports";
 import { sessionCheck } from "../state/session";
 import type { StoreRegistry } from "../state/StoreRegistry";
+import { SettingsStore } from "../state/stores";
+import { startConfiguration } from "./engineConfiguration";
 import { withinTimeLimit } from "./engineTimeLimit";
 import { logFailure } from "./flowFailure";
 import { refreshStatus } from "./refreshStatus";
@@ -38,7 +40,8 @@ async function orEnd<T>(call: Promise<T>, log: DebugLog): Promise<T | undefined>
 }
 
 /**
- * "run", "startVpn", "a", 2 s, "getStatusVpn" (logged, then a status refresh), and the outcome
+ * "run", the configuration for an engine that takes one (a refused link ends here with the
+ * failure toast), "startVpn", "a", 2 s, "getStatusVpn" (logged, then a status refresh), and the outcome
  * toast; the delay toast comes 1 s after "getServerDelay" answers and is not waited for.
  */
 export async function startTunnel(
@@ -49,8 +52,19 @@ export async function startTunnel(
   const { engine, log, toaster } = deps;
   if (!current()) return;
   log("run");
+  const start = startConfiguration(
+    shareLink,
+    engine.configuredBy,
+    () => deps.stores.get(SettingsStore).state,
+  );
+  if (!start.ok) {
+    // A link the builder refuses never reaches the engine; the report ends as a failed start.
+    log(start.reason);
+    toaster.show("Kết nối thất bại", "blue");
+    return;
+  }
   const started = await orEnd(
-    withinTimeLimit(engine.startVpn(shareLink), "startVpn").then(() => true),
+    withinTimeLimit(engine.startVpn(shareLink, start.configuration), "startVpn").then(() => true),
     log,
   );
   if (!started || !current()) return;

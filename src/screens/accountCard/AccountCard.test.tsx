@@ -63,10 +63,11 @@ describe("AccountCard", () => {
     expect(panel.requests.filter((r) => r.startsWith("POST"))).toHaveLength(1);
   });
 
-  it("shows the empty record as an empty plan name and an expired account", async () => {
+  it("until the first account answer says it is loading, never that the account expired", async () => {
     const screen = await renderScreen(<AccountCard />);
-    expect(screen.getByText("Tài khoản hết hạn")).toBeTruthy();
-    expect(screen.queryByText(/Hết hạn vào ngày/)).toBeNull();
+    expect(screen.getByText("Đang tải thông tin tài khoản…")).toBeTruthy();
+    expect(screen.queryByText(/hết hạn/i)).toBeNull();
+    expect(screen.queryByText(/Gói dịch vụ/)).toBeNull();
   });
 
   it("shows the expiry, the days left with its trailing space, and the quota warning", async () => {
@@ -75,8 +76,9 @@ describe("AccountCard", () => {
       UserStore: {
         userInfor: {
           ...loggedOutUserInfo(),
+          isLogin: true,
           expired_at: inTenDays,
-          dt: 11,
+          dt: 10,
           transfer_enable_value: 10,
         },
       },
@@ -116,6 +118,7 @@ describe("AccountCard over any account record", () => {
 
   /** The card's lines as its formulas give them, with the date read by Date's own getters. */
   function expectedLines(info: UserInfo): string[] {
+    if (!info.isLogin) return ["Đang tải thông tin tài khoản…"];
     if (info.planId === "null") return ["Chưa có gói dịch vụ"];
     const expiry = new Date(info.expired_at * 1000);
     if (info.expired_at === -1 || Number.isNaN(expiry.getTime())) {
@@ -126,7 +129,8 @@ describe("AccountCard over any account record", () => {
     const two = (n: number) => String(n).padStart(2, "0");
     const date = `${two(expiry.getDate())}/${two(expiry.getMonth() + 1)}/${expiry.getFullYear()}`;
     const lines = [info.name, `Hết hạn vào ngày ${date}`, `Gói dịch vụ còn ${days} ngày `];
-    if (info.dt / info.transfer_enable_value > 1) lines.push("Tài khoản đã sử dụng hết dung lượng");
+    if (info.dt / info.transfer_enable_value >= 1)
+      lines.push("Tài khoản đã sử dụng hết dung lượng");
     return lines;
   }
 

@@ -1,6 +1,7 @@
 // The account card: plan name and status of the current UserInfo, rebuilt on every publish.
 // A tap refreshes the account; the first showing signs in again with the kept credentials.
-// An account without a plan says so, with no expiry line.
+// An account without a plan says so, with no expiry line; until the first account answer the card
+// says it is loading.
 import { useEffect } from "react";
 import { Pressable, StyleSheet, Text } from "react-native";
 
@@ -12,6 +13,8 @@ import { useStore, useStoreState } from "../common/stores";
 import { accountStatus } from "./accountCardModel";
 
 const RED = "#F44336";
+
+export const ACCOUNT_LOADING = "Đang tải thông tin tài khoản…";
 
 export function AccountCard() {
   const services = useServices();
@@ -30,10 +33,15 @@ export function AccountCard() {
       accessibilityRole="button"
       testID="account-card"
     >
-      <Text style={styles.name}>
-        {status.kind === "noPlan" ? "Chưa có gói dịch vụ" : info.name}
-      </Text>
-      {status.kind === "noPlan" ? null : status.kind === "unlimited" ? (
+      {status.kind === "loading" ? (
+        <Text style={styles.line}>{ACCOUNT_LOADING}</Text>
+      ) : (
+        <Text style={styles.name}>
+          {status.kind === "noPlan" ? "Chưa có gói dịch vụ" : info.name}
+        </Text>
+      )}
+      {status.kind === "noPlan" || status.kind === "loading" ? null : status.kind ===
+        "unlimited" ? (
         <Text style={styles.line}>Gói dịch vụ có giá trị không thời hạn</Text>
       ) : status.kind === "expired" ? (
         <Text style={[styles.line, styles.red]}>Tài khoản hết hạn</Text>

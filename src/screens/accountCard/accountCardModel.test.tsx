@@ -18,7 +18,13 @@ function info(members: Partial<UserInfo>): UserInfo {
 
 describe("account card status", () => {
   it.each<[string, Partial<UserInfo>, ReturnType<typeof accountStatus>]>([
-    ["the empty record", { expired_at: 0 }, { kind: "expired" }],
+    ["a record before the first account answer", { isLogin: false }, { kind: "loading" }],
+    [
+      "a record before the first account answer, whatever it holds",
+      { isLogin: false, planId: "null", expired_at: nowSeconds + DAY },
+      { kind: "loading" },
+    ],
+    ["an answer with an expiry of 0", { expired_at: 0 }, { kind: "expired" }],
     [
       "no expiry, traffic used up",
       { expired_at: -1, dt: 2 * GB, transfer_enable_value: GB },
@@ -35,9 +41,15 @@ describe("account card status", () => {
       { kind: "expired" },
     ],
     [
+      "used one byte short of the quota",
+      { expired_at: nowSeconds + 10 * DAY + HOUR, dt: GB - 1, transfer_enable_value: GB },
+      { kind: "active", expiryDate: "25/03/2025", daysLeft: 10, quotaUsedUp: false },
+    ],
+    [
+      // The panels stop serving at u + d >= transfer_enable.
       "used equal to the quota",
       { expired_at: nowSeconds + 10 * DAY + HOUR, dt: GB, transfer_enable_value: GB },
-      { kind: "active", expiryDate: "25/03/2025", daysLeft: 10, quotaUsedUp: false },
+      { kind: "active", expiryDate: "25/03/2025", daysLeft: 10, quotaUsedUp: true },
     ],
     [
       "one byte over the quota",

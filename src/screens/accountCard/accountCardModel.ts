@@ -6,6 +6,7 @@ import type { UserInfo } from "../../state/records";
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export type AccountStatus =
+  | { kind: "loading" }
   | { kind: "noPlan" }
   | { kind: "unlimited" }
   | { kind: "expired" }
@@ -45,7 +46,12 @@ export function daysLeft(expiredAtSeconds: number, now: Date): number {
 /** The `planId` of an account the panel reported without a plan. */
 export const NO_PLAN_ID = "null";
 
+/**
+ * Until the first account answer (the only thing that sets `isLogin`) the record is the empty
+ * one, whose expiry of 0 would read as long expired: it reads as loading instead.
+ */
 export function accountStatus(info: UserInfo, now: Date, timeZone?: string): AccountStatus {
+  if (!info.isLogin) return { kind: "loading" };
   if (info.planId === NO_PLAN_ID) return { kind: "noPlan" };
   const expiry = new Date(info.expired_at * 1000);
   if (info.expired_at === -1 || Number.isNaN(expiry.getTime())) return { kind: "unlimited" };
@@ -55,6 +61,7 @@ export function accountStatus(info: UserInfo, now: Date, timeZone?: string): Acc
     kind: "active",
     expiryDate: formatDate(expiry, timeZone),
     daysLeft: days,
-    quotaUsedUp: usageRatio(info) > 1,
+    // The panels stop serving at u + d >= transfer_enable.
+    quotaUsedUp: usageRatio(info) >= 1,
   };
 }

@@ -33,7 +33,7 @@ export const AppRow = memo(function AppRow(props: {
       <Pressable
         onPress={toggle}
         accessibilityRole="checkbox"
-        accessibilityLabel={app.packageName}
+        accessibilityLabel={app.appName}
         accessibilityState={{ checked }}
         aria-checked={checked}
         style={styles.checkbox}

@@ -32,7 +32,9 @@ const tap = (how: "row" | "box", packageName: string) =>
   fireEvent.press(
     how === "row"
       ? screen.getByTestId(`app-row-${packageName}`)
-      : screen.getByRole("checkbox", { name: packageName }),
+      : screen.getByRole("checkbox", {
+          name: installed.find((a) => a.packageName === packageName)!.appName,
+        }),
   );
 
 async function save() {
@@ -47,15 +49,16 @@ afterEach(() => jest.useRealTimers());
 describe("BypassAppsScreen", () => {
   it("lists the installed apps in the query's order with their names and ticks", async () => {
     await open(["com.beta"]);
+    // Each checkbox is named by its app, as the row reads.
     expect(screen.getAllByRole("checkbox").map((box) => box.props.accessibilityLabel)).toEqual([
-      "com.alpha",
-      "com.beta",
-      "com.gamma",
+      "Alpha",
+      "Beta",
+      "Gamma",
     ]);
     expect(screen.getByText("Alpha")).toBeTruthy();
     expect(screen.getByText("com.alpha")).toBeTruthy();
-    expect(screen.getByRole("checkbox", { name: "com.beta" })).toBeChecked();
-    expect(screen.getByRole("checkbox", { name: "com.alpha" })).not.toBeChecked();
+    expect(screen.getByRole("checkbox", { name: "Beta" })).toBeChecked();
+    expect(screen.getByRole("checkbox", { name: "Alpha" })).not.toBeChecked();
     expect(screen.getAllByTestId("app-icon-placeholder")).toHaveLength(1);
   });
 
@@ -127,8 +130,8 @@ describe("BypassAppsScreen", () => {
       ],
     });
     expect(screen.getAllByRole("checkbox").map((box) => box.props.accessibilityLabel)).toEqual([
-      "com.alpha",
-      "com.gamma",
+      "Alpha",
+      "Gamma",
     ]);
     expect(screen.queryByText("Broken")).toBeNull();
     expect(kit.logs).toEqual([

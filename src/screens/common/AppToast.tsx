@@ -9,17 +9,25 @@ import { useAfterFirstPaint } from "./afterFirstPaint";
 export const TOAST_BLUE = "#2196F3";
 export const TOAST_RED = "#F44336";
 
-function ToastBox(props: { text: string | undefined; color: string }) {
+/** Announced as it shows: the red refusal at once, the blue news when the reader is idle. */
+function ToastBox(props: { text: string | undefined; color: string; urgent: boolean }) {
+  const live = props.urgent ? "assertive" : "polite";
   return (
-    <View style={[styles.box, { backgroundColor: props.color }]} testID="toast">
+    <View
+      style={[styles.box, { backgroundColor: props.color }]}
+      testID="toast"
+      role={props.urgent ? "alert" : "status"}
+      aria-live={live}
+      accessibilityLiveRegion={live}
+    >
       <Text style={styles.text}>{props.text}</Text>
     </View>
   );
 }
 
 const config: ToastConfig = {
-  blue: ({ text1 }) => <ToastBox text={text1} color={TOAST_BLUE} />,
-  red: ({ text1 }) => <ToastBox text={text1} color={TOAST_RED} />,
+  blue: ({ text1 }) => <ToastBox text={text1} color={TOAST_BLUE} urgent={false} />,
+  red: ({ text1 }) => <ToastBox text={text1} color={TOAST_RED} urgent />,
 };
 
 /** Mounted once the first frame is painted: no toast shows before the first page is usable. */

@@ -46,7 +46,12 @@ describe("Glyph", () => {
     const screen = render(
       <Glyph family="MaterialCommunityIcons" codePoint={0xf0241} size={30} color="#FF0000" />,
     );
-    const glyph = await screen.findByText(String.fromCodePoint(0xf0241));
+    const glyph = await screen.findByText(String.fromCodePoint(0xf0241), {
+      includeHiddenElements: true,
+    });
+    // Out of the accessibility tree: the code point would be read as part of a name.
+    expect(screen.queryByText(String.fromCodePoint(0xf0241))).toBeNull();
+    expect(glyph.props["aria-hidden"]).toBe(true);
     expect(glyph).toHaveStyle({
       fontFamily: "material-community",
       fontSize: 30,

@@ -43,14 +43,18 @@ function useFontLoaded(family: GlyphFamily): boolean {
 
 export function Glyph({ family, codePoint, size = 24, color, style, testID }: GlyphProps) {
   const loaded = useFontLoaded(family);
-  if (!loaded) return <Text />;
+  if (!loaded) return <Text aria-hidden />;
   const fontStyle = {
     fontFamily: glyphFonts[family].fontFamily,
     fontWeight: "normal",
     fontStyle: "normal",
   } as const;
   return (
+    // An icon's code point is no word: it stays out of the accessible name around it.
     <Text
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
       selectable={false}
       allowFontScaling={false}
       style={[{ fontSize: size, color }, style, fontStyle]}

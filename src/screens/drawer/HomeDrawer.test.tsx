@@ -141,7 +141,9 @@ describe("HomeDrawer", () => {
       // Logout pushes the login page over the home screen and its drawer, which stays open.
       entry: "Đăng xuất",
       closes: false,
-      navigations: [{ path: "/login", options: { transition: "fromLeft", duration: 200 } }],
+      navigations: [
+        { path: "/login", options: { transition: "fromLeft", duration: 200, clearsBelow: true } },
+      ],
       links: [],
     },
   ])("$entry: closes the drawer: $closes", async ({ entry, closes, navigations, links }) => {
@@ -236,7 +238,9 @@ describe("HomeDrawer", () => {
     it("shows the icon with an empty text for an empty record", async () => {
       await renderHome();
       await openDrawer();
-      expect(screen.getByTestId("drawer-account-icon")).toBeTruthy();
+      expect(
+        screen.getByTestId("drawer-account-icon", { includeHiddenElements: true }),
+      ).toBeTruthy();
       expect(screen.getByTestId("drawer-email").props.children).toBe("");
     });
 
@@ -280,7 +284,7 @@ describe("HomeDrawer", () => {
       {
         context: testNavigation,
         path: "/login",
-        options: { transition: "fromLeft", duration: 200 },
+        options: { transition: "fromLeft", duration: 200, clearsBelow: true },
       },
     ]);
     expect(order.at(-1)).toBe("1 publish UserStore");

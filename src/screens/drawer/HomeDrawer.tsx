@@ -9,6 +9,7 @@ import {
 import {
   Animated,
   BackHandler,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -57,6 +58,23 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
     return () => subscription.remove();
   }, [motion, live]);
 
+  // On the web the open drawer is a dialog: it takes the focus, Escape closes it, and the focus
+  // goes back to where it was (the menu button) once it has closed.
+  const panel = useRef<View>(null);
+  useEffect(() => {
+    if (!live || Platform.OS !== "web") return;
+    const opener = document.activeElement as HTMLElement | null;
+    (panel.current as unknown as HTMLElement | null)?.focus();
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") motion.close();
+    };
+    document.addEventListener("keydown", onKey);
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      if (opener?.isConnected) opener.focus();
+    };
+  }, [motion, live]);
+
   const translateX = motion.progress.interpolate({
     inputRange: [0, 1],
     outputRange: [-width, 0],
@@ -85,8 +103,13 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
             />
           </Animated.View>
           <Animated.View
+            ref={panel}
             style={[styles.panel, { width, transform: [{ translateX }] }]}
             accessibilityViewIsModal
+            role="dialog"
+            aria-modal
+            aria-label="Menu"
+            tabIndex={-1}
             testID="drawer"
           >
             <DrawerPanel key={opening} isLive={motion.isLive} close={motion.close} />

@@ -44,6 +44,27 @@ describe("ModeTabBar", () => {
     });
   });
 
+  // Positions where rounding down, rounding up and rounding to the nearest page disagree.
+  it.each([
+    [0.3, "Chọn nhanh"],
+    [0.5, "Tự động"],
+    [0.6, "Tự động"],
+    [1.4, "Tự động"],
+    [1.51, "Chọn tay"],
+    [1.9, "Chọn tay"],
+  ])(
+    "mid-swipe at position %p, the nearest page's tab %p takes the active colour",
+    (at, active) => {
+      const position = new Animated.Value(0);
+      const { screen } = renderBar(0, position);
+      act(() => position.setValue(at));
+      for (const tab of modeTabs) {
+        const color = tab.title === active ? "#000000" : "#757575";
+        expect(screen.getByText(tab.title)).toHaveStyle({ color });
+      }
+    },
+  );
+
   it("hands every tap on, the selected tab's too", () => {
     const { screen, onTabPress } = renderBar(0, new Animated.Value(0));
     fireEvent.press(screen.getByTestId("mode-tab-quick"));

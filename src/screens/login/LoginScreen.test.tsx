@@ -62,6 +62,32 @@ describe("LoginScreen", () => {
     await waitFor(() => expect(screen.kit.toasts).toEqual([{ text: "Sai mật khẩu", kind: "red" }]));
   });
 
+  it("shows the login button busy while its attempt is out, and idle again after a refusal", async () => {
+    let answer!: (text: string) => void;
+    const http: HttpClient = {
+      get: () => new Promise(() => {}),
+      postForm: () =>
+        new Promise((resolve) => {
+          answer = (text) => resolve({ status: 500, text, header: () => null });
+        }),
+    };
+    const screen = await renderScreen(<LoginScreen />, { http });
+    const button = screen.getByTestId("login-button");
+    expect(button.props.accessibilityState).toMatchObject({ busy: false });
+    fireEvent.changeText(screen.getByLabelText("Email"), "a@b.c");
+    fireEvent.changeText(screen.getByLabelText("Password"), "pw");
+    fireEvent.press(screen.getByText("Đăng nhập"));
+    await waitFor(() => expect(screen.getByTestId("login-busy")).toBeTruthy());
+    expect(screen.getByTestId("login-button").props.accessibilityState).toMatchObject({
+      busy: true,
+    });
+    answer('{"message":"Sai"}');
+    await waitFor(() => expect(screen.queryByTestId("login-busy")).toBeNull());
+    expect(screen.getByTestId("login-button").props.accessibilityState).toMatchObject({
+      busy: false,
+    });
+  });
+
   it("goes to the registration page whatever the fields hold, without checking them", async () => {
     const screen = await renderScreen(<LoginScreen />);
     fireEvent.press(screen.getByText("Đăng ký"));

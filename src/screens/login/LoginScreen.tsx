@@ -1,8 +1,9 @@
 // The login form. The fields are checked only when "Đăng nhập" is pressed (each only for being
 // empty) and their texts are sent exactly as typed, spaces included.
 import { useNavigation } from "@react-navigation/native";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import {
+  ActivityIndicator,
   Keyboard,
   Platform,
   Pressable,
@@ -59,6 +60,15 @@ export function LoginScreen() {
   const [errors, setErrors] = useState<Errors>({});
   const emailRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
+  // While an attempt is out the button says so; a press then is ignored by logIn itself.
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
 
   const submit = () => {
     const found: Errors = {
@@ -70,7 +80,10 @@ export function LoginScreen() {
     emailRef.current?.blur();
     passwordRef.current?.blur();
     Keyboard.dismiss();
-    void logIn(services.stores.get(UserStore), navigation, email, password, services);
+    setBusy(true);
+    void logIn(services.stores.get(UserStore), navigation, email, password, services).finally(
+      () => mounted.current && setBusy(false),
+    );
   };
 
   const register = () => {
@@ -105,8 +118,26 @@ export function LoginScreen() {
         textContentType="password"
         onSubmitEditing={submitsOnEnter ? submit : undefined}
       />
-      <Pressable style={styles.button} onPress={submit} accessibilityRole="button">
-        <Text style={styles.buttonText}>Đăng nhập</Text>
+      <Pressable
+        style={styles.button}
+        onPress={submit}
+        accessibilityRole="button"
+        accessibilityLabel="Đăng nhập"
+        accessibilityState={{ busy }}
+        aria-busy={busy}
+        testID="login-button"
+      >
+        <View style={styles.buttonContent}>
+          {busy ? (
+            <ActivityIndicator
+              color="#000000"
+              size="small"
+              style={styles.spinner}
+              testID="login-busy"
+            />
+          ) : null}
+          <Text style={styles.buttonText}>Đăng nhập</Text>
+        </View>
       </Pressable>
       <Pressable style={styles.button} onPress={register} accessibilityRole="button">
         <Text style={styles.buttonText}>Đăng ký</Text>
@@ -143,5 +174,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     marginTop: 12,
   },
+  buttonContent: { flexDirection: "row", alignItems: "center" },
+  spinner: { marginRight: 8 },
   buttonText: { color: "#000000", fontSize: 16, fontWeight: "bold" },
 });

@@ -86,6 +86,12 @@ describe("server rows", () => {
     await setUp([newServerEntry(trojan("a")), { ...newServerEntry(trojan("b")), status: true }]);
     expect(row(0)).toMatchObject({ fill: "#E0E0E0", nameColor: "#000000" });
     expect(row(1)).toMatchObject({ fill: "rgba(0, 0, 0, 0.54)", nameColor: "#FFFFFF" });
+    // Assistive technology reads the rows as the options of one choice, the chosen one selected.
+    expect(screen.getAllByRole("option").map((option) => option.props.accessibilityState)).toEqual([
+      { selected: false },
+      { selected: true },
+    ]);
+    expect(screen.getByRole("option", { selected: true }).props.testID).toBe("server-row-1");
   });
 
   it("lists only what is near the screen, also with thousands of entries", async () => {

@@ -3,17 +3,31 @@
 // more for the debug log. The button disconnects whenever the tunnel is recorded as running,
 // whatever the modes, so a tunnel started on another page can be stopped from here.
 import { useCallback } from "react";
-import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from "react-native";
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type Role,
+} from "react-native";
 
 import { isLive, type ServerEntry } from "../../state/records";
 import { ServerStore, StatusStore } from "../../state/stores";
 import { disconnect, manualConnect } from "../../vpn/connectionActions";
 import { logFailure } from "../../vpn/flowFailure";
+import { configDelay } from "../../vpn/latency";
 import { orFallback } from "../../vpn/VpnEngine";
 import { useServices } from "../common/services";
 import { useStore, useStoreState } from "../common/stores";
 import { IDLE_GREY, LIVE_GREEN } from "./modeColors";
 import { ROW_HEIGHT, ServerRow } from "./ServerRow";
+
+// One choice among the rows: on the web a list box of options, the chosen one selected. The
+// native role set has no list box; react-native-web hands the ARIA role to the page as it is.
+const LIST_ROLE = Platform.OS === "web" ? ("listbox" as Role) : "list";
 
 const keyOf = (_: ServerEntry, index: number) => String(index);
 const layoutOf = (_: ArrayLike<ServerEntry> | null | undefined, index: number) => ({
@@ -24,7 +38,7 @@ const layoutOf = (_: ArrayLike<ServerEntry> | null | undefined, index: number) =
 
 export function ManualPage() {
   const services = useServices();
-  const { engine, log } = services;
+  const { log } = services;
   const statusStore = useStore(StatusStore);
   const serverStore = useStore(ServerStore);
   const status = useStoreState(statusStore);
@@ -34,12 +48,12 @@ export function ManualPage() {
   const onRowPress = useCallback(
     (position: number, server: string) => {
       if (live) {
-        orFallback(engine.getConfigDelay(server), "").then(log, logFailure(log));
+        orFallback(configDelay(services, server), "").then(log, logFailure(log));
       } else {
         serverStore.selectServer(position);
       }
     },
-    [live, engine, log, serverStore],
+    [live, services, log, serverStore],
   );
 
   const renderItem: ListRenderItem<ServerEntry> = useCallback(
@@ -74,6 +88,8 @@ export function ManualPage() {
         keyExtractor={keyOf}
         getItemLayout={layoutOf}
         contentContainerStyle={styles.list}
+        role={LIST_ROLE}
+        aria-label="Máy chủ"
         testID="server-list"
       />
       <Pressable

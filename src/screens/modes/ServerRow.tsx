@@ -26,7 +26,7 @@ export const ServerRow = memo(function ServerRow(props: ServerRowProps) {
   return (
     <Pressable
       onPress={() => props.onPress(position, server)}
-      accessibilityRole="button"
+      role="option"
       accessibilityState={{ selected }}
       aria-selected={selected}
       testID={`server-row-${position}`}

@@ -146,7 +146,9 @@ describe("quick and automatic pages", () => {
   ])("the %s page, live %s, draws %s", async (page, live, family, codePoint) => {
     const mode = page === "quick" ? 0 : 1;
     await setUp(page, { status: live, currentMode: mode, runMode: mode });
-    const icon = screen.getByTestId("status-icon");
+    // Drawn, and hidden from assistive technology: a code point is no word.
+    const icon = screen.getByTestId("status-icon", { includeHiddenElements: true });
+    expect(screen.queryByTestId("status-icon")).toBeNull();
     expect(icon).toHaveTextContent(String.fromCodePoint(codePoint));
     expect(StyleSheet.flatten(icon.props.style).fontFamily).toBe(
       family.split(" ")[0]?.toLowerCase(),

@@ -65,7 +65,7 @@ describe("startAddress", () => {
     ["plan", undefined, BASE + "/#/plan"],
     ["extend", "12", BASE + "/#/plan/12"],
     ["extend", "", BASE + "/#/plan/"],
-    ["extend", "null", BASE + "/#/plan/null"],
+    ["extend", "null", BASE + "/#/plan"],
     ["extend", "3/../../#x?y", BASE + "/#/plan/3%2F..%2F..%2F%23x%3Fy"],
     ["register", undefined, BASE + "/#/register"],
     ["account", undefined, BASE + "/#/profile"],

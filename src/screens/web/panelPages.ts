@@ -11,12 +11,19 @@ export const signsInOnLeave: Record<PanelPage, boolean> = {
   account: false,
 };
 
-/** The plan identifier is percent-encoded: it comes from the panel and must stay one path part. */
+/** The `planId` text of an account without a plan (and of an absent route argument). */
+const NO_PLAN = "null";
+
+/**
+ * The plan identifier is percent-encoded: it comes from the panel and must stay one path part.
+ * An account without a plan renews nothing: it gets the panel's plan list.
+ */
 export function startAddress(page: PanelPage, baseUrl: string, planId = ""): string {
   switch (page) {
     case "plan":
       return baseUrl + "/#/plan";
     case "extend":
+      if (planId === NO_PLAN) return baseUrl + "/#/plan";
       return baseUrl + "/#/plan/" + encodeURIComponent(planId);
     case "register":
       return baseUrl + "/#/register";
