@@ -54,6 +54,18 @@ function load(spec: Record<string, unknown>): Promise<LoadResult> {
   });
 }
 
+/** Two halves of one run: their quantiles averaged, their errors added. */
+function combined(a: LoadResult, b: LoadResult): LoadResult {
+  return {
+    p50: (a.p50 + b.p50) / 2,
+    p99: (a.p99 + b.p99) / 2,
+    errors: a.errors + b.errors,
+    wallMs: a.wallMs + b.wallMs,
+    bytes: a.bytes + b.bytes,
+    errorKinds: { ...a.errorKinds, ...b.errorKinds },
+  };
+}
+
 function rssMb(pid: number | undefined): number {
   if (pid === undefined) return NaN;
   try {
@@ -199,12 +211,24 @@ export default async function engineBench(): Promise<void> {
           concurrency: CONCURRENCY,
           keepAlive,
         };
-        const [app, appPeak] = await withPeak(engine.corePid, () =>
-          load({ ...spec, proxyPort: appPort }),
+        // In halves, app–bare–bare–app, so that neither side always runs first.
+        const half = { ...spec, requests: REQUESTS / 2 };
+        const [app1, appPeak1] = await withPeak(engine.corePid, () =>
+          load({ ...half, proxyPort: appPort }),
         );
-        const [plain, barePeak] = await withPeak(bare.pid, () =>
-          load({ ...spec, proxyPort: bare.httpPort }),
+        const [bare1, barePeak1] = await withPeak(bare.pid, () =>
+          load({ ...half, proxyPort: bare.httpPort }),
         );
+        const [bare2, barePeak2] = await withPeak(bare.pid, () =>
+          load({ ...half, proxyPort: bare.httpPort }),
+        );
+        const [app2, appPeak2] = await withPeak(engine.corePid, () =>
+          load({ ...half, proxyPort: appPort }),
+        );
+        const app = combined(app1, app2);
+        const plain = combined(bare1, bare2);
+        const appPeak = Math.max(appPeak1, appPeak2);
+        const barePeak = Math.max(barePeak1, barePeak2);
         const direct = await load({ ...spec, proxyPort: 0 });
         const ratio50 = app.p50 / plain.p50;
         const ratio99 = app.p99 / plain.p99;
