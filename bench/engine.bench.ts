@@ -5,10 +5,12 @@
 // scan of 200 servers. The servers are the demo panel's real servers of every kind, reached by
 // the links the panel serves. BENCH_REQUESTS sets the requests per run (20,000 by default).
 //
-// Each run of fresh connections leaves some 30,000 sockets in TIME-WAIT on loopback for a minute,
-// which would make the next run fail for want of ports. Where it may (root, `unshare`), the bench
-// runs in a network namespace of its own whose TCP reuses those ports (tcp_tw_reuse), so the
-// machine's own settings stay as they are.
+// Each run leaves some 30,000 sockets in TIME-WAIT on loopback for a minute (the HTTP inbound
+// opens a connection to the server per request, kept-alive or not), which makes the next runs
+// fail for want of ports, or slow down several times over as connect() searches a full table
+// (measured: the same core 38 ms p50, then 160-250 ms). Where it may (root, `unshare`), the bench
+// runs in a network namespace of its own whose TCP keeps few TIME-WAIT sockets, so the machine's
+// own settings stay as they are.
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -148,6 +150,8 @@ async function inOwnNamespace(): Promise<boolean> {
   const setup = [
     "ip link set lo up",
     "sysctl -qw net.ipv4.tcp_tw_reuse=1",
+    // Past this many, closed sockets skip TIME-WAIT: a full table makes every connect() search.
+    "sysctl -qw net.ipv4.tcp_max_tw_buckets=1024",
     'sysctl -qw net.ipv4.ip_local_port_range="1024 65535"',
     'exec "$0" --import tsx "$1"',
   ].join(" && ");
