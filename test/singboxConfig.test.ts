@@ -50,6 +50,8 @@ describe("npm run singbox-config", () => {
         type: "tun",
         exclude_package: ["com.example.bank", "com.example.chat"],
       }),
+      expect.objectContaining({ type: "socks", listen_port: 10808 }),
+      expect.objectContaining({ type: "http", listen_port: 10809 }),
     ]);
     expect(config.outbounds[0].tls.server_name).toBe("zalo.me");
   });

@@ -6,7 +6,8 @@ import { nativeModules } from "../../test/nativeModules";
 import { createTestKit, type TestKit } from "../../test/testServices";
 import { createEngineChannels } from "./engineChannel";
 import { ENGINE_EVENT_NAME, ENGINE_MODULE_NAME } from "./nativeEngineChannels";
-import { buildConfig, buildProbeConfig } from "../singbox/buildConfig";
+import { PROXY_PORT } from "../screens/drawer/proxyLine";
+import { buildConfig, buildProbeConfig, type SingboxConfig } from "../singbox/buildConfig";
 import { SettingsStore } from "../state/stores";
 import { PROBE_PORT_SET_BY_ENGINE } from "../vpn/engineConfiguration";
 import { configDelay } from "../vpn/latency";
@@ -80,6 +81,19 @@ describe("startTunnel on Android", () => {
       expect(JSON.parse(args.config)).toEqual(built.ok ? built.config : undefined);
     },
   );
+
+  it('sends a tunnel with the local proxy that "getProxy" reports and the drawer shows', async () => {
+    const module = installEngine();
+    const kit = await androidKit();
+    await start(kit, "trojan://sentinel-password@203.0.113.8:443?sni=vpn.example.com#Trojan");
+
+    const [, args] = module.invoke.mock.calls.find(([method]) => method === "startVpn")!;
+    const { inbounds } = JSON.parse((args as { config: string }).config) as SingboxConfig;
+    expect(inbounds.filter((inbound) => inbound.type !== "tun")).toEqual([
+      { type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: 10808 },
+      { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: PROXY_PORT },
+    ]);
+  });
 
   it.each([
     ["an mKCP transport", `vless://${UUID}@203.0.113.7:443?type=kcp&security=none#KCP`],

@@ -28,17 +28,15 @@ describe("buildConfig", () => {
       platform: "android",
       bypass: ["com.example.bank", " ", "com.zing"],
     });
-    expect(config.inbounds).toEqual([
-      {
-        type: "tun",
-        tag: "tun-in",
-        address: ["172.19.0.1/30", "fdfe:dcba:9876::1/126"],
-        auto_route: true,
-        strict_route: true,
-        stack: "system",
-        exclude_package: ["com.example.bank", "com.zing"],
-      },
-    ]);
+    expect(config.inbounds[0]).toEqual({
+      type: "tun",
+      tag: "tun-in",
+      address: ["172.19.0.1/30", "fdfe:dcba:9876::1/126"],
+      auto_route: true,
+      strict_route: true,
+      stack: "system",
+      exclude_package: ["com.example.bank", "com.zing"],
+    });
     expect(JSON.stringify(config)).not.toMatch(/uid|include_android_user/);
     expect(config.route.auto_detect_interface).toBe(true);
     expect(built(TROJAN, { platform: "android" }).inbounds[0]).not.toHaveProperty(
@@ -46,12 +44,50 @@ describe("buildConfig", () => {
     );
   });
 
-  it.each([
-    ["desktop", { platform: "desktop" } as BuildSettings],
-    ["android", { platform: "android" } as BuildSettings],
-  ])("%s: one local DNS server, named once as the default resolver", (_name, settings) => {
-    const config = built(TROJAN, settings);
+  it("android: the engine's local proxy beside the tun, on loopback, through the server", () => {
+    const config = built(TROJAN, { platform: "android" });
+    expect(config.inbounds.slice(1)).toEqual([
+      { type: "socks", tag: "socks-in", listen: "127.0.0.1", listen_port: 10808 },
+      { type: "http", tag: "http-in", listen: "127.0.0.1", listen_port: 10809 },
+    ]);
+    // No rule sends anything elsewhere: what is not DNS takes the final route, the server.
+    expect(config.route.final).toBe("proxy");
+    expect(config.route.rules.filter((rule) => "outbound" in rule)).toEqual([]);
+    const ports = built(TROJAN, { platform: "android", socksPort: 21080, httpPort: 21081 });
+    expect(
+      ports.inbounds.map((inbound) => ("listen_port" in inbound ? inbound.listen_port : 0)),
+    ).toEqual([0, 21080, 21081]);
+  });
+
+  it("desktop: one local DNS server, named once as the default resolver", () => {
+    const config = built(TROJAN, { platform: "desktop" });
     expect(config.dns).toEqual({ servers: [{ type: "local", tag: "local" }] });
+    expect(config.route).toMatchObject({ final: "proxy", default_domain_resolver: "local" });
+    expect(JSON.stringify(config.outbounds)).not.toContain("domain_resolver");
+  });
+
+  it("android: the apps' DNS is answered through the server, the server's name by the system", () => {
+    const config = built(TROJAN, { platform: "android" });
+    const rules = config.route.rules;
+    // A query that enters the tun is recognised and handed to the DNS module before any rule
+    // could route it.
+    const hijack = rules.findIndex(
+      (rule) => rule.action === "hijack-dns" && "protocol" in rule && rule.protocol === "dns",
+    );
+    expect(hijack).toBeGreaterThan(0);
+    expect(rules.slice(0, hijack)).toEqual([{ action: "sniff" }]);
+    // The DNS module answers from its first server unless a final one is named.
+    const answering = config.dns.final ?? config.dns.servers[0]?.tag;
+    const server = config.dns.servers.find((candidate) => candidate.tag === answering);
+    expect(server).toEqual({
+      type: expect.stringMatching(/^(tcp|udp)$/),
+      tag: answering,
+      // An address, so reaching it needs no resolver of its own.
+      server: expect.stringMatching(/^\d+\.\d+\.\d+\.\d+$/),
+      detour: "proxy",
+    });
+    // The server's own name: the system's resolver, named once, never per outbound.
+    expect(config.dns.servers).toContainEqual({ type: "local", tag: "local" });
     expect(config.route).toMatchObject({ final: "proxy", default_domain_resolver: "local" });
     expect(JSON.stringify(config.outbounds)).not.toContain("domain_resolver");
   });

@@ -1,26 +1,31 @@
 // A share link and the customer's settings become one whole sing-box configuration, the same on
 // every platform: the desktop host runs it, the Android adapter hands it to the device engine.
 //
-// Every configuration has one DNS server (the system's, `local`) and names it once as
+// Every configuration has the system's DNS server, `local`, and names it once as
 // `route.default_domain_resolver`: sing-box 1.14 refuses an outbound with a domain name and no
-// resolver, and a resolver per outbound or a legacy DNS server form is never written.
+// resolver, and a resolver per outbound or a legacy DNS server form is never written. The phone's
+// tun adds the tunnel's DNS (tunnelDns.ts): the apps' queries are answered through the server.
 import { readLink } from "../links/reader";
 import type { LinkReading } from "../links/reading";
 import { buildInbounds, LOOPBACK } from "./inbounds";
 import { buildOutbound } from "./outbound";
 import { Refusal } from "./refusal";
+import { HIJACK_DNS_RULES, SNIFF_RULE, TUNNEL_DNS_TAG, tunnelDnsServer } from "./tunnelDns";
 import type { Inbound, Outbound, RouteRule, SingboxConfig } from "./types";
 
 export type { SingboxConfig } from "./types";
 
 export interface BuildSettings {
-  /** "desktop": SOCKS and HTTP inbounds on loopback (or a tun in device mode); "android": a tun. */
+  /**
+   * "desktop": SOCKS and HTTP inbounds on loopback (or a tun in device mode); "android": a tun
+   * and the same loopback inbounds beside it.
+   */
   platform: "desktop" | "android";
   /** The customer's SNI: replaces the TLS server name of TLS links, never REALITY's. "" = none. */
   sni?: string;
   /** Android: package names the tun leaves out (`exclude_package`). */
   bypass?: readonly string[];
-  /** Desktop, proxy mode: the loopback inbounds (10808 and 10809 by default). */
+  /** The loopback inbounds (10808 and 10809 by default); not in device mode. */
   socksPort?: number;
   httpPort?: number;
   /** Desktop: "proxy" (loopback inbounds, the default) or "device" (a tun for the whole desktop). */
@@ -91,8 +96,16 @@ export function buildConfig(link: string, settings: BuildSettings): BuildResult 
   }
   const outbound = linkOutbound(link, PROXY_TAG, settings.sni ?? "");
   if (!outbound.ok) return outbound;
-  const extras = { trustedCaPem: settings.trustedCaPem, android: settings.platform === "android" };
-  return { ok: true, config: assemble(inbounds, [outbound.outbound], [], PROXY_TAG, extras) };
+  const android = settings.platform === "android";
+  const extras = { trustedCaPem: settings.trustedCaPem, android };
+  const rules = android ? [SNIFF_RULE, ...HIJACK_DNS_RULES] : [];
+  const config = assemble(inbounds, [outbound.outbound], rules, PROXY_TAG, extras);
+  if (android)
+    config.dns = {
+      servers: [tunnelDnsServer(PROXY_TAG), ...config.dns.servers],
+      final: TUNNEL_DNS_TAG,
+    };
+  return { ok: true, config };
 }
 
 /** One server to time: its outbound is reached through an HTTP inbound on 127.0.0.1:`port`. */

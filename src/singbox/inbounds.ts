@@ -35,9 +35,8 @@ function androidTun(bypass: readonly string[]): Inbound {
   return tun;
 }
 
-export function buildInbounds(settings: BuildSettings): Inbound[] {
-  if (settings.platform === "android") return [androidTun(settings.bypass ?? [])];
-  if (settings.desktopMode === "device") refuse("device-wide mode is not in this build");
+/** The local proxy: SOCKS and HTTP on loopback only, at the ports of the settings. */
+function loopbackProxy(settings: BuildSettings): Inbound[] {
   return [
     {
       type: "socks",
@@ -52,4 +51,12 @@ export function buildInbounds(settings: BuildSettings): Inbound[] {
       listen_port: checkedPort(settings.httpPort, DEFAULT_HTTP_PORT, "HTTP"),
     },
   ];
+}
+
+export function buildInbounds(settings: BuildSettings): Inbound[] {
+  // The phone's engine runs the local proxy beside the tun ("getProxy", "getServerDelay").
+  if (settings.platform === "android")
+    return [androidTun(settings.bypass ?? []), ...loopbackProxy(settings)];
+  if (settings.desktopMode === "device") refuse("device-wide mode is not in this build");
+  return loopbackProxy(settings);
 }

@@ -159,15 +159,26 @@ export type Inbound =
       exclude_package?: string[];
     };
 
-export interface RouteRule {
-  inbound?: string[];
-  action?: "route";
-  outbound: string;
-}
+export type RouteRule =
+  | {
+      inbound?: string[];
+      process_path?: string[];
+      ip_cidr?: string[];
+      domain?: string[];
+      action?: "route";
+      outbound: string;
+    }
+  | { action: "sniff" }
+  | { protocol?: "dns"; port?: number; action: "hijack-dns" }
+  | { ip_version: 4 | 6; action: "reject" };
+
+export type DnsServer =
+  | { type: "local"; tag: string }
+  | { type: "tcp" | "udp"; tag: string; server: string; detour?: string };
 
 export interface SingboxConfig {
   log: { level: "trace" | "debug" | "info" | "warn" | "error"; timestamp?: boolean };
-  dns: { servers: [{ type: "local"; tag: string }] };
+  dns: { servers: DnsServer[]; final?: string; strategy?: "ipv4_only" };
   /** CAs trusted beside the system's (sing-box 1.12+: added to the system store). */
   certificate?: { certificate: string[] };
   inbounds: Inbound[];

@@ -91,6 +91,7 @@ func phoneConfigs(t *testing.T) map[string]string {
 
 type tunInbound struct {
 	Type       string   `json:"type"`
+	Listen     string   `json:"listen"`
 	Address    []string `json:"address"`
 	DNSAddress []string `json:"dns_address"`
 	DNSMode    string   `json:"dns_mode"`
@@ -159,6 +160,10 @@ func TestPhoneConfigurations(t *testing.T) {
 			tuns := 0
 			for _, inbound := range config.Inbounds {
 				if inbound.Type != "tun" {
+					// The local proxy is the phone's own: never on an address the network reaches.
+					if inbound.Listen != "127.0.0.1" {
+						t.Fatalf("the %s inbound listens on %q, not on loopback only", inbound.Type, inbound.Listen)
+					}
 					continue
 				}
 				tuns++
