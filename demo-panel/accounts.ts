@@ -20,34 +20,36 @@ const accountSchema = z.object({
   expired_at: z.number().int().nullable(),
 });
 
+const named = { name: z.string(), closed: z.boolean().optional() };
 const serverSchema = z.discriminatedUnion("protocol", [
   z.object({
     protocol: z.literal("vmess"),
-    name: z.string(),
+    ...named,
     uuid: z.string(),
     /** Write the name's non-ASCII letters as \uXXXX escapes inside the link's JSON. */
     escapeName: z.boolean(),
-    closed: z.boolean().optional(),
+    /** Plain TCP (the default), or WebSocket inside TLS. */
+    transport: z.enum(["tcp", "ws-tls"]).optional(),
   }),
   z.object({
     protocol: z.literal("vless"),
-    name: z.string(),
+    ...named,
     uuid: z.string(),
-    closed: z.boolean().optional(),
+    /** TLS with the demo CA's certificate, or REALITY with the vision flow. */
+    security: z.enum(["tls", "reality"]),
   }),
-  z.object({
-    protocol: z.literal("trojan"),
-    name: z.string(),
-    password: z.string(),
-    closed: z.boolean().optional(),
-  }),
+  z.object({ protocol: z.literal("trojan"), ...named, password: z.string() }),
   z.object({
     protocol: z.literal("ss"),
-    name: z.string(),
+    ...named,
     method: z.string(),
     password: z.string(),
-    closed: z.boolean().optional(),
+    /** Shadowsocks 2022: the server's key beside the user's (`password`). */
+    serverKey: z.string().optional(),
   }),
+  z.object({ protocol: z.literal("hysteria2"), ...named, password: z.string() }),
+  z.object({ protocol: z.literal("tuic"), ...named, uuid: z.string(), password: z.string() }),
+  z.object({ protocol: z.literal("anytls"), ...named, password: z.string() }),
 ]);
 
 export type DemoAccount = z.infer<typeof accountSchema>;

@@ -1,6 +1,7 @@
-// The demo panel as a program: `tsx demo-panel/main.ts [--port N] [--v2ray PATH --ca-out FILE]`
-// (port 8421 by default, or DEMO_PANEL_PORT). With --v2ray its servers are real V2Ray servers,
-// and the CA of their TLS certificate is written to FILE for the engine to trust.
+// The demo panel as a program: `tsx demo-panel/main.ts [--port N] [--singbox PATH --ca-out FILE]`
+// (port 8421 by default, or DEMO_PANEL_PORT). With --singbox its servers are real servers of every
+// kind, run by that core, and the CA of their TLS certificate is written to FILE for the engine
+// to trust.
 import { writeFileSync } from "node:fs";
 import { parseArgs } from "node:util";
 
@@ -8,12 +9,12 @@ import { demoAccount } from "./accounts";
 import { startDemoPanel } from "./server";
 
 const { values } = parseArgs({
-  options: { port: { type: "string" }, v2ray: { type: "string" }, "ca-out": { type: "string" } },
+  options: { port: { type: "string" }, singbox: { type: "string" }, "ca-out": { type: "string" } },
 });
 
 startDemoPanel({
   port: Number(values.port ?? process.env.DEMO_PANEL_PORT ?? 8421),
-  v2rayBinary: values.v2ray,
+  singboxBinary: values.singbox,
 }).then(
   (panel) => {
     if (panel.caPem && values["ca-out"]) writeFileSync(values["ca-out"], panel.caPem);

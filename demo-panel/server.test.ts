@@ -318,12 +318,8 @@ describe("subscription", () => {
     expect(text.endsWith("\r\n")).toBe(true);
     const links = text.split("\r\n").slice(0, -1);
     expect(links.map((l) => l.split("://")[0])).toEqual([
-      "vmess",
-      "vmess",
-      "vless",
-      "trojan",
-      "ss",
-      "trojan",
+      ...["vmess", "vmess", "vless", "vless", "trojan", "ss", "ss"],
+      ...["hysteria2", "tuic", "anytls", "trojan"],
     ]);
     expect(links.every((l) => !l.includes("\n"))).toBe(true);
   });
@@ -338,23 +334,27 @@ describe("subscription", () => {
     expect(vmessJson[0]).toContain('"ps":"🇻🇳 Hà Nội | VIP 01"');
     expect(vmessJson[1]).toContain("\\ud83c\\uddfb\\ud83c\\uddf3 H\\u1ed3 Ch\\u00ed Minh");
     expect(JSON.parse(vmessJson[1]!).ps).toBe("🇻🇳 Hồ Chí Minh | VIP 02");
-    const fragment = links[2]!.split("#")[1]!;
-    expect(fragment).toContain("%20%7C%20");
-    expect(decodeURIComponent(fragment)).toBe("🇸🇬 Singapore | 03");
+    // The stock panel's rawurlencode writes a space as %20, Xboard's VLESS name as "+".
+    const trojan = links[4]!.split("#")[1]!;
+    expect(trojan).toContain("%20%7C%20");
+    expect(decodeURIComponent(trojan)).toBe("🇯🇵 Nhật Bản | Tokyo 04");
+    const vless = links[2]!.split("#")[1]!;
+    expect(vless).toContain("+%7C+");
+    expect(decodeURIComponent(vless.replace(/\+/g, " "))).toBe("🇸🇬 Singapore | VLESS qua TLS");
   });
 
   it("points the servers at listening ports, but one at a closed port", async () => {
     const links = Buffer.from((await subscribe(demoAccount().token)).body, "base64")
       .toString("utf8")
       .split("\r\n");
-    const ports = links.slice(2, 6).map((l) => Number(/@127\.0\.0\.1:(\d+)/.exec(l)![1]));
+    const ports = links.slice(2, 11).map((l) => Number(/@127\.0\.0\.1:(\d+)/.exec(l)![1]));
     const reach = (port: number) =>
       new Promise<boolean>((resolve) => {
         const socket = connect(port, "127.0.0.1");
         socket.on("connect", () => (socket.destroy(), resolve(true)));
         socket.on("error", () => resolve(false));
       });
-    expect(await Promise.all(ports.map(reach))).toEqual([true, true, true, false]);
+    expect(await Promise.all(ports.map(reach))).toEqual([...Array(8).fill(true), false]);
   });
 
   it.each([
@@ -460,16 +460,17 @@ describe("a long subscription", () => {
       const links = Buffer.from(body, "base64").toString("utf8").split("\r\n").slice(0, -1);
       expect(links).toHaveLength(14);
       const portOf = (link: string) => /@127\.0\.0\.1:(\d+)/.exec(link)?.[1];
-      expect(decodeURIComponent(links[8]!.split("#")[1]!)).toBe("🇸🇬 Singapore | 03 #2");
-      const vmess = JSON.parse(
-        Buffer.from(links[13]!.slice("vmess://".length), "base64").toString("utf8"),
+      expect(decodeURIComponent(links[13]!.split("#")[1]!.replace(/\+/g, " "))).toBe(
+        "🇸🇬 Singapore | VLESS qua TLS #2",
       );
-      expect(vmess.ps).toBe("🇻🇳 Hồ Chí Minh | VIP 02 #3");
+      const vmess = JSON.parse(
+        Buffer.from(links[12]!.slice("vmess://".length), "base64").toString("utf8"),
+      );
+      expect(vmess.ps).toBe("🇻🇳 Hồ Chí Minh | VIP 02 #2");
       expect(vmess.port).toBe(
         JSON.parse(Buffer.from(links[1]!.slice("vmess://".length), "base64").toString("utf8")).port,
       );
-      expect(portOf(links[8]!)).toBe(portOf(links[2]!));
-      expect(portOf(links[11]!)).toBe(portOf(links[5]!));
+      expect(portOf(links[13]!)).toBe(portOf(links[2]!));
     } finally {
       await long.close();
     }

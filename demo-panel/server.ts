@@ -40,7 +40,7 @@ export interface DemoPanel {
    * release runs; then the held answers go out in arrival order.
    */
   holdAnswers(): () => void;
-  /** With real V2Ray servers: the CA that signed the trojan servers' certificate (PEM). */
+  /** With real servers: the CA that signed the TLS servers' certificate (PEM). */
   caPem?: string;
 }
 
@@ -66,10 +66,10 @@ export interface DemoPanelOptions {
    */
   subscribePath?: string;
   /**
-   * A V2Ray core: the demo servers are then real V2Ray servers on loopback (see
-   * realServers.ts) instead of plain listeners that only accept a connection.
+   * The pinned sing-box core: the demo servers are then real servers of every kind on loopback
+   * (see realServers.ts) instead of plain listeners that only accept a connection.
    */
-  v2rayBinary?: string;
+  singboxBinary?: string;
 }
 
 export const SESSION_COOKIE = "v2board_session";
@@ -232,8 +232,8 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   const tcpServers: TcpServer[] = [];
   const links: string[] = [];
   const ports: number[] = [];
-  const real = options.v2rayBinary
-    ? await startRealServers(options.v2rayBinary, templates)
+  const real = options.singboxBinary
+    ? await startRealServers(options.singboxBinary, templates)
     : undefined;
   for (const [i, template] of templates.entries()) {
     if (template.closed) {
@@ -251,7 +251,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       tcpServers.push(tcp);
       ports.push(await listen(tcp, 0, "127.0.0.1"));
     }
-    links.push(shareLink(template, "127.0.0.1", ports[ports.length - 1]!));
+    links.push(shareLink(template, "127.0.0.1", ports[ports.length - 1]!, real?.reality));
   }
 
   // Repeated rounds reuse the first round's ports, so any length costs no more listeners.
@@ -268,6 +268,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
             { ...template, name: `${template.name} #${round + 1}` },
             "127.0.0.1",
             ports[position]!,
+            real?.reality,
           ),
     );
   }

@@ -1,20 +1,23 @@
-// Quick connect on the V2Ray engine: the demo's servers are real V2Ray servers on loopback, the
-// page turns live, and a request sent to the proxy address the drawer shows reaches a local
-// target through the chosen server.
+// Real tunnels on the sing-box engine, one journey per family of server: the demo's servers are
+// real servers of every kind on loopback, a manual connect turns the page live, and a request
+// sent to the proxy on 127.0.0.1:10809 reaches a local target through that server (the servers'
+// connections leave from 127.0.0.2, so the target tells them from any other). The engine holds
+// the fixed ports 10808/10809, so these journeys run one after another.
 import { once } from "node:events";
-import { createServer, request } from "node:http";
+import { createServer, request, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { loadServerTemplates } from "../demo-panel/accounts";
+import { SERVED_FROM } from "../host/singbox/localServers";
+import { HTTP_PROXY_PORT, SingboxEngine } from "../host/singbox/SingboxEngine";
 import { startHost } from "../host/server";
-import { findCore } from "../host/v2ray/findCore";
-import { V2rayEngine } from "../host/v2ray/V2rayEngine";
+import { coreBinary, pinnedCore } from "../host/testing/pinnedCore";
 import {
   closeDrawer,
   expect,
-  keepQuickChoiceOffClosedServer,
   openDrawer,
   openLoggedIn,
   shownId,
@@ -24,44 +27,52 @@ import {
   waitForServerList,
 } from "./harness";
 
-const core = findCore();
-
-const test = journey.extend<{ v2ray: V2rayEngine }>({
-  v2ray: async ({ panel }, use) => {
-    const engine = new V2rayEngine({
-      binary: core ?? "v2ray",
+const test = journey.extend<{ singbox: SingboxEngine; target: { url: string; from: string[] } }>({
+  singbox: async ({ panel }, use) => {
+    const engine = new SingboxEngine({
+      binary: coreBinary,
       probeUrl: `${panel.url}/generate_204`,
       trustedCaPem: panel.caPem,
     });
     await use(engine);
     await engine.close();
   },
-  url: async ({ panel, v2ray, hostLog }, use) => {
+  url: async ({ panel, singbox, hostLog }, use) => {
     const stateDir = mkdtempSync(join(tmpdir(), "lumenray-e2e-"));
     const host = await startHost({
       port: 0,
       panelUrl: panel.url,
       staticDir: process.env.WEB_BUILD_DIR ?? join(__dirname, "..", "dist"),
       stateDir,
-      engine: { instance: v2ray },
+      engine: { instance: singbox },
       log: (line) => hostLog.push(line),
     });
     await use(host.url);
     await host.close();
     rmSync(stateDir, { recursive: true, force: true });
   },
+  target: async ({}, use) => {
+    const from: string[] = [];
+    const server: Server = createServer((req, res) => {
+      from.push(req.socket.remoteAddress ?? "");
+      res.end("reached through the tunnel");
+    });
+    server.listen(0, "127.0.0.1");
+    await once(server, "listening");
+    await use({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, from });
+    server.close();
+  },
 });
 
-// CI installs the core; elsewhere this journey needs `apt-get install v2ray`.
-test.skip(!core && !process.env.CI, "no V2Ray core installed");
-test.use({ panelOptions: { v2rayBinary: core ?? "v2ray" } });
-
-test.beforeEach(({ page }) => keepQuickChoiceOffClosedServer(page));
+// CI builds the core first; elsewhere these journeys need `npm run core` (Go).
+test.skip(!pinnedCore && !process.env.CI, "the pinned sing-box core is not built");
+test.use({ panelOptions: { singboxBinary: coreBinary } });
+test.describe.configure({ mode: "serial" });
 
 function getThroughProxy(proxy: string, url: string): Promise<string> {
   const [host, port] = proxy.split(":");
   return new Promise((resolve, reject) => {
-    const req = request({ host, port: Number(port), path: url }, (res) => {
+    const req = request({ host, port: Number(port), path: url, agent: false }, (res) => {
       let body = "";
       res.on("data", (chunk) => (body += chunk));
       res.on("end", () => resolve(body));
@@ -72,40 +83,99 @@ function getThroughProxy(proxy: string, url: string): Promise<string> {
   });
 }
 
-test("quick connect carries real traffic through the proxy the drawer shows", async ({
+const templates = loadServerTemplates();
+const family = (protocol: string, match: (t: (typeof templates)[number]) => boolean = () => true) =>
+  templates.findIndex((t) => t.protocol === protocol && !t.closed && match(t));
+
+const families: [string, number][] = [
+  [
+    "vmess over ws and TLS",
+    family("vmess", (t) => t.protocol === "vmess" && t.transport === "ws-tls"),
+  ],
+  [
+    "vless with REALITY and vision",
+    family("vless", (t) => t.protocol === "vless" && t.security === "reality"),
+  ],
+  ["trojan", family("trojan")],
+  ["shadowsocks 2022", family("ss", (t) => t.protocol === "ss" && Boolean(t.serverKey))],
+  ["hysteria2", family("hysteria2")],
+  ["tuic", family("tuic")],
+  ["anytls", family("anytls")],
+];
+
+for (const [name, position] of families) {
+  test(`${name}: a manual connect carries a request through 10809 to a target behind the server`, async ({
+    page,
+    url,
+    account,
+    singbox,
+    target,
+    shot,
+  }) => {
+    expect(position).toBeGreaterThanOrEqual(0);
+    await openLoggedIn(page, url, account);
+    await waitForServerList(page, templates.length);
+    await tapModeTab(page, "Chọn tay");
+    await shownId(page, `server-row-${position}`).click();
+    await page.getByRole("button", { name: "Kết nối", exact: true }).click();
+    await expect(toast(page, /^Đã kết nối\. Ping là \d+ ms$/)).toBeVisible();
+    await expect(page.getByRole("button", { name: "Ngắt kết nối" })).toBeVisible();
+    expect(await singbox.getStatusVpn()).toBe(true);
+
+    expect(await getThroughProxy(`127.0.0.1:${HTTP_PROXY_PORT}`, target.url)).toBe(
+      "reached through the tunnel",
+    );
+    expect(target.from).toEqual([SERVED_FROM]);
+
+    await page.getByRole("button", { name: "Ngắt kết nối" }).click();
+    await expect(page.getByRole("button", { name: "Kết nối", exact: true })).toBeVisible();
+    expect(await singbox.getStatusVpn()).toBe(false);
+    await shot(name.split(" ")[0]!);
+  });
+}
+
+test("the drawer shows the proxy that carries the traffic of a quick connect", async ({
   page,
   url,
   account,
-  v2ray,
+  target,
   shot,
 }) => {
-  const target = createServer((_req, res) => res.end("reached through the tunnel"));
-  target.listen(0, "127.0.0.1");
-  await once(target, "listening");
-  const address = target.address();
-  const targetUrl = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+  await openLoggedIn(page, url, account);
+  await waitForServerList(page, templates.length);
+  // The quick choice draws at random: keep it on the first (open) server.
+  await page.evaluate(() => (Math.random = () => 0));
+  await tapModeTab(page, "Chọn nhanh");
+  await page.getByRole("button", { name: "Kết nối", exact: true }).click();
+  await expect(toast(page, /^Đã kết nối\. Ping là \d+ ms$/)).toBeVisible();
+  await expect(page.getByRole("button", { name: "Đã kết nối", exact: true })).toBeVisible();
 
-  try {
-    await openLoggedIn(page, url, account);
-    await waitForServerList(page, loadServerTemplates().length);
-    await tapModeTab(page, "Chọn nhanh");
-    await page.getByRole("button", { name: "Kết nối", exact: true }).click();
-    await expect(toast(page, /^Đã kết nối\. Ping là \d+ ms$/)).toBeVisible();
-    await expect(page.getByRole("button", { name: "Đã kết nối", exact: true })).toBeVisible();
-    expect(await v2ray.getStatusVpn()).toBe(true);
+  await openDrawer(page);
+  const line = shownId(page, "drawer-proxy");
+  await expect(line).toHaveText(/^Proxy and port: \S+:10809$/);
+  await shot("real-drawer");
+  const proxy = ((await line.textContent()) ?? "").replace("Proxy and port: ", "");
+  expect(await getThroughProxy(proxy, target.url)).toBe("reached through the tunnel");
+  expect(target.from).toEqual([SERVED_FROM]);
+  await closeDrawer(page);
+});
 
-    await openDrawer(page);
-    const line = shownId(page, "drawer-proxy");
-    await expect(line).toHaveText(/^Proxy and port: \S+:10809$/);
-    await shot("real-drawer");
-    const proxy = ((await line.textContent()) ?? "").replace("Proxy and port: ", "");
-    expect(await getThroughProxy(proxy, targetUrl)).toBe("reached through the tunnel");
-    await closeDrawer(page);
+test("a core killed while connected shows the tunnel down within 2 s", async ({
+  page,
+  url,
+  account,
+  singbox,
+}) => {
+  await openLoggedIn(page, url, account);
+  await waitForServerList(page, templates.length);
+  await tapModeTab(page, "Chọn tay");
+  await shownId(page, "server-row-0").click();
+  await page.getByRole("button", { name: "Kết nối", exact: true }).click();
+  await expect(page.getByRole("button", { name: "Ngắt kết nối" })).toBeVisible();
 
-    await page.getByRole("button", { name: "Đã kết nối", exact: true }).click();
-    await expect(page.getByRole("button", { name: "Kết nối", exact: true })).toBeVisible();
-    expect(await v2ray.getStatusVpn()).toBe(false);
-  } finally {
-    target.close();
-  }
+  process.kill(singbox.corePid!, "SIGKILL");
+  await expect(page.getByRole("button", { name: "Kết nối", exact: true })).toBeVisible({
+    timeout: 2000,
+  });
+  expect(await singbox.getStatusVpn()).toBe(false);
 });

@@ -1,8 +1,8 @@
 // The host as a program: `tsx host/main.ts [--port N] [--panel URL] [--static DIR] [--state DIR]
-// [--engine auto|simulated|v2ray] [--v2ray PATH] [--probe-url URL] [--trusted-ca FILE]
+// [--engine auto|singbox|simulated] [--singbox PATH] [--probe-url URL] [--trusted-ca FILE]
 // [--refuse-permission] [--fail-start] [--delay-ms N] [--tunnel proxy|device] [--helper PATH]
-// [--tunnel-dns ADDRESS]`. Every flag has an environment form (PORT, PANEL_URL,
-// HOST_STATIC_DIR, HOST_STATE_DIR, HOST_ENGINE, HOST_V2RAY, HOST_PROBE_URL, HOST_TRUSTED_CA,
+// [--tunnel-dns ADDRESS]`. Every flag has an environment form (PORT, PANEL_URL, HOST_STATIC_DIR,
+// HOST_STATE_DIR, HOST_ENGINE, HOST_SINGBOX, HOST_PROBE_URL, HOST_TRUSTED_CA,
 // HOST_REFUSE_PERMISSION=1, HOST_FAIL_START=1, HOST_DELAY_MS, HOST_TUNNEL, HOST_HELPER,
 // HOST_TUNNEL_DNS); a flag wins.
 import { readFileSync } from "node:fs";
@@ -10,7 +10,12 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 
 import { findPinnedCore } from "../scripts/singboxCore.mjs";
-import type { EngineKind } from "./engine/createEngine";
+import {
+  decideEngine,
+  ENGINE_KINDS,
+  type CoreLookup,
+  type EngineKind,
+} from "./engine/createEngine";
 import { TUNNEL_KINDS, type TunnelKind } from "./helper/deviceChoice";
 import { startHost } from "./server";
 
@@ -21,7 +26,7 @@ const { values } = parseArgs({
     static: { type: "string" },
     state: { type: "string" },
     engine: { type: "string" },
-    v2ray: { type: "string" },
+    singbox: { type: "string" },
     "probe-url": { type: "string" },
     "trusted-ca": { type: "string" },
     "refuse-permission": { type: "boolean" },
@@ -36,8 +41,8 @@ const env = process.env;
 const flag = (name: string, on: boolean | undefined) => on ?? env[name] === "1";
 
 const kind = (values.engine ?? env.HOST_ENGINE ?? "auto") as EngineKind;
-if (kind !== "auto" && kind !== "simulated" && kind !== "v2ray") {
-  console.error(`unknown engine "${String(kind)}": auto, simulated or v2ray`);
+if (!ENGINE_KINDS.includes(kind)) {
+  console.error(`unknown engine "${String(kind)}": ${ENGINE_KINDS.join(", ")}`);
   process.exit(2);
 }
 const tunnel = (values.tunnel ?? env.HOST_TUNNEL ?? "proxy") as TunnelKind;
@@ -45,8 +50,24 @@ if (!TUNNEL_KINDS.includes(tunnel)) {
   console.error(`unknown tunnel "${String(tunnel)}": ${TUNNEL_KINDS.join(" or ")}`);
   process.exit(2);
 }
+const namedCore = values.singbox ?? env.HOST_SINGBOX;
+const core: CoreLookup | undefined =
+  kind === "simulated"
+    ? undefined
+    : {
+        ...findPinnedCore({ ...env, ...(namedCore ? { HOST_SINGBOX: namedCore } : {}) }),
+        named: Boolean(namedCore),
+      };
 const trustedCa = values["trusted-ca"] ?? env.HOST_TRUSTED_CA;
 const root = join(__dirname, "..");
+
+let why: string;
+try {
+  why = decideEngine({ kind, core }).why;
+} catch (error) {
+  console.error(`host did not start: ${(error as Error).message}`);
+  process.exit(1);
+}
 
 startHost({
   port: Number(values.port ?? env.PORT ?? 8420),
@@ -55,7 +76,7 @@ startHost({
   stateDir: values.state ?? env.HOST_STATE_DIR ?? join(root, ".host-state"),
   engine: {
     kind,
-    v2rayBinary: values.v2ray ?? env.HOST_V2RAY,
+    core,
     probeUrl: values["probe-url"] ?? env.HOST_PROBE_URL,
     trustedCaPem: trustedCa ? readFileSync(trustedCa, "utf8") : undefined,
     refusePermission: flag("HOST_REFUSE_PERMISSION", values["refuse-permission"]),
@@ -64,11 +85,10 @@ startHost({
     tunnel,
     helper: values.helper ?? env.HOST_HELPER,
     tunnelDns: values["tunnel-dns"] ?? env.HOST_TUNNEL_DNS,
-    singboxCore: tunnel === "device" ? findPinnedCore(env).path : null,
   },
 }).then(
   (host) => {
-    console.log(`host listening at ${host.url}/ (engine: ${host.engine})`);
+    console.log(`host listening at ${host.url}/ (engine: ${host.engine}: ${why})`);
     const stop = () => void host.close().then(() => process.exit(0));
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);

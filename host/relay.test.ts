@@ -9,7 +9,7 @@ import { join } from "node:path";
 
 import { BridgeErrorCode } from "../src/platform/bridgeProtocol";
 import { createRelay, NAMED_ADDRESS_TTL_MS } from "./relay";
-import { makeCertificates } from "./v2ray/localServers";
+import { makeCertificates } from "./singbox/localServers";
 
 const ACCOUNT = "/api/v1/user/getSubscribe";
 const portOf = (server: Server) => (server.address() as AddressInfo).port;

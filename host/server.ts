@@ -55,7 +55,7 @@ export interface HostOptions {
 export interface Host {
   /** Without a trailing slash, e.g. "http://127.0.0.1:8420". */
   url: string;
-  /** Which engine answers "com.native/method": "simulated" or "v2ray". */
+  /** Which engine answers "com.native/method": "singbox", "simulated" or "custom". */
   engine: string;
   close(): Promise<void>;
 }

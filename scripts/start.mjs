@@ -2,10 +2,11 @@
 // changed, starts the demo panel (unless PANEL_URL names another panel) and the host, and prints
 // where the app runs. Ctrl-C stops everything it started.
 import { spawn } from "node:child_process";
-import { accessSync, constants, mkdirSync, readFileSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { mkdirSync, readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
+import { ensureCore, SINGBOX_VERSION } from "./singboxCore.mjs";
 import { supportLinkProblem } from "./supportLinks.mjs";
 import { ensureWebBuild, panelApiOf, webBuildDir } from "./webBuild.mjs";
 
@@ -14,23 +15,26 @@ const port = Number(process.env.PORT ?? 8420);
 const demoPanelPort = 8421;
 const panelUrl = (process.env.PANEL_URL ?? `http://127.0.0.1:${demoPanelPort}`).replace(/\/+$/, "");
 
-/** The V2Ray core to run, unless HOST_ENGINE asks for the simulated engine. */
-function v2rayCore() {
-  if (process.env.HOST_ENGINE === "simulated") return null;
-  const named = process.env.HOST_V2RAY ?? "v2ray";
-  const candidates = named.includes("/")
-    ? [named]
-    : (process.env.PATH ?? "").split(delimiter).map((dir) => join(dir, named));
-  for (const file of candidates) {
-    try {
-      accessSync(file, constants.X_OK);
-      return file;
-    } catch {
-      // not here
-    }
+/**
+ * The engine to run and why: sing-box when the pinned core is there or can be built (said, with
+ * how long the build took), else the simulated engine. HOST_ENGINE=singbox makes a missing core
+ * an error; HOST_ENGINE=simulated asks for no core at all.
+ */
+function chooseEngine() {
+  const asked = process.env.HOST_ENGINE ?? "auto";
+  if (!["auto", "singbox", "simulated"].includes(asked))
+    throw new Error(`HOST_ENGINE=${asked}: auto, singbox or simulated`);
+  if (asked === "simulated") return { core: null, why: "HOST_ENGINE=simulated" };
+  let found;
+  try {
+    found = ensureCore(process.env, (line) => console.log(line));
+  } catch (error) {
+    found = { path: null, reason: `the sing-box build failed: ${error.message.split("\n")[0]}` };
   }
-  if (process.env.HOST_ENGINE === "v2ray") throw new Error("HOST_ENGINE=v2ray but no V2Ray core");
-  return null;
+  if (found.path) return { core: found.path, why: `sing-box ${SINGBOX_VERSION} (${found.source})` };
+  if (asked === "singbox" || process.env.HOST_SINGBOX)
+    throw new Error(`the sing-box engine cannot run: ${found.reason}`);
+  return { core: null, why: found.reason };
 }
 
 /** The build's settings: PANEL_URL and PANEL_API become their EXPO_PUBLIC_ variables. */
@@ -98,19 +102,19 @@ try {
   const env = buildEnv();
   const panelApi = panelApiOf(env);
   exportWhenChanged(env);
-  const core = v2rayCore();
+  const { core, why } = chooseEngine();
   const hostArgs = ["--port", String(port), "--panel", panelUrl, "--static", webBuildDir(panelApi)];
-  hostArgs.push("--engine", core ? "v2ray" : "simulated");
-  if (core) hostArgs.push("--v2ray", core);
+  hostArgs.push("--engine", core ? "singbox" : "simulated");
+  if (core) hostArgs.push("--singbox", core);
   if (!process.env.PANEL_URL) {
     const demoArgs = ["--port", String(demoPanelPort)];
     if (core) {
-      // The demo's servers become real V2Ray servers; the host trusts their private CA and
-      // measures delays against the demo panel, since nothing beyond this machine is needed.
+      // The demo's servers become real servers of every kind; the host trusts their private CA
+      // and measures delays against the demo panel, since nothing beyond this machine is needed.
       const stateDir = join(root, ".host-state");
       mkdirSync(stateDir, { recursive: true });
       const caFile = join(stateDir, "demo-ca.pem");
-      demoArgs.push("--v2ray", core, "--ca-out", caFile);
+      demoArgs.push("--singbox", core, "--ca-out", caFile);
       hostArgs.push("--trusted-ca", caFile, "--probe-url", `${panelUrl}/generate_204`);
     }
     await startProgram("demo panel", "demo-panel/main.ts", demoArgs);
@@ -120,8 +124,8 @@ try {
   if (panelApi !== "lumenray") console.log(`Panel API: ${panelApi}`);
   console.log(
     core
-      ? `Engine: V2Ray (${core}); connected, its proxy is http://127.0.0.1:10809`
-      : "Engine: simulated (apt-get install v2ray for a real tunnel)",
+      ? `Engine: ${why}, ${core}; connected, its proxy is http://127.0.0.1:10809`
+      : `Engine: simulated, because ${why} (see the README for the sing-box core)`,
   );
   if (process.env.HOST_TUNNEL === "device")
     console.log(

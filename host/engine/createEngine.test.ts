@@ -1,44 +1,57 @@
+import { execFile } from "node:child_process";
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 
-import { findCore } from "../v2ray/findCore";
-import { createEngine, engineName } from "./createEngine";
+import { createEngine, decideEngine, engineName, type EngineChoice } from "./createEngine";
 
-const dir = mkdtempSync(join(tmpdir(), "lumenray-core-path-"));
-const fakeCore = join(dir, "v2ray");
-writeFileSync(fakeCore, "#!/bin/sh\n");
-chmodSync(fakeCore, 0o755);
-writeFileSync(join(dir, "not-executable"), "");
+const run = promisify(execFile);
+const dir = mkdtempSync(join(tmpdir(), "lumenray-engine-choice-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-describe("findCore", () => {
-  it.each([
-    ["v2ray on PATH", undefined, dir, fakeCore],
-    ["nothing on PATH", undefined, "/nonexistent", null],
-    ["a named path", fakeCore, "", fakeCore],
-    ["a named path that is not executable", join(dir, "not-executable"), dir, null],
-    ["a name looked up on PATH", "v2ray", `/nonexistent:${dir}`, fakeCore],
-  ])("%s", (_name, named, path, found) => {
-    expect(findCore(named, path)).toBe(found);
+describe("decideEngine", () => {
+  const found = { path: "/opt/sing-box", source: "PATH" };
+  const missing = { path: null, reason: "sing-box 1.14.1 is not built yet" };
+  it.each<[string, EngineChoice, string, RegExp]>([
+    ["no choice", {}, "simulated", /asked for/],
+    ["simulated, with a core", { kind: "simulated", core: found }, "simulated", /asked for/],
+    ["auto with the core", { kind: "auto", core: found }, "singbox", /\/opt\/sing-box \(PATH\)/],
+    ["auto without it", { kind: "auto", core: missing }, "simulated", /not built yet/],
+    ["singbox with the core", { kind: "singbox", core: found }, "singbox", /\/opt\/sing-box/],
+  ])("%s", (_name, choice, name, why) => {
+    const decided = decideEngine(choice);
+    expect(decided.name).toBe(name);
+    expect(decided.why).toMatch(why);
+    expect(engineName(createEngine(choice, () => {}))).toBe(name);
+  });
+
+  it.each<[string, EngineChoice]>([
+    ["sing-box asked for without a core", { kind: "singbox", core: missing }],
+    [
+      "a named core of another version, even with auto",
+      { kind: "auto", core: { path: null, reason: "reports version 1.11.0", named: true } },
+    ],
+  ])("refuses %s, saying why", (_name, choice) => {
+    expect(() => decideEngine(choice)).toThrow(/sing-box engine cannot run: .*(built|1\.11\.0)/);
   });
 });
 
-describe("createEngine", () => {
-  const log = () => {};
-  it.each([
-    [{}, "simulated"],
-    [{ kind: "simulated" as const, v2rayBinary: fakeCore }, "simulated"],
-    [{ kind: "auto" as const, v2rayBinary: "/nonexistent/v2ray" }, "simulated"],
-    [{ kind: "auto" as const, v2rayBinary: fakeCore }, "v2ray"],
-    [{ kind: "v2ray" as const, v2rayBinary: fakeCore }, "v2ray"],
-  ])("%o runs the %s engine", (choice, name) => {
-    expect(engineName(createEngine(choice, log))).toBe(name);
-  });
-
-  it("refuses the V2Ray engine when no core is installed", () => {
-    expect(() => createEngine({ kind: "v2ray", v2rayBinary: "/nonexistent/v2ray" }, log)).toThrow(
-      /apt-get install v2ray/,
+describe("the host program", () => {
+  const root = join(__dirname, "../..");
+  it("refuses a sing-box binary of another version, naming the version it found", async () => {
+    const fake = join(dir, "sing-box");
+    writeFileSync(fake, "#!/bin/sh\necho 'sing-box version 1.11.0'\n");
+    chmodSync(fake, 0o755);
+    const failed = await run(
+      process.execPath,
+      ["--import", "tsx", "host/main.ts", "--port", "0", "--engine", "auto", "--singbox", fake],
+      { cwd: root, env: { ...process.env, HOST_STATE_DIR: dir } },
+    ).then(
+      () => null,
+      (error: { code: number; stderr: string }) => error,
     );
+    expect(failed?.code).toBe(1);
+    expect(failed?.stderr).toMatch(/reports version 1\.11\.0, not 1\.14\.1/);
   });
 });

@@ -9,6 +9,15 @@ export function listenerPids(port: number): number[] {
   return [...new Set([...out.matchAll(/pid=(\d+)/g)].map((m) => Number(m[1])))];
 }
 
+/** The local addresses ("127.0.0.1:10809") of the listening TCP sockets on `port`. */
+export function listenAddresses(port: number): string[] {
+  const out = execFileSync("ss", ["-Hltn", `sport = :${port}`], { encoding: "utf8" });
+  return out
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => line.trim().split(/\s+/)[3]!);
+}
+
 /** Whether `pid` still runs (a zombie has ended). */
 export function processRuns(pid: number): boolean {
   try {

@@ -2,17 +2,18 @@
 // a core that outlived a host killed hard (SIGKILL, out of memory) and remove its configuration.
 // A recorded pid counts as that core only while /proc shows it running with that configuration
 // file; a pid that the system has given to another program since is left alone, and so is a core
-// whose host still runs (its parent is still the recorded host). Every write is synchronous, so
-// the record is current even when the process exits in the middle of a start.
+// whose host still runs. Several hosts may share one state directory: each keeps the entries of
+// the others that still run. Every write is synchronous, so the record is current even when the
+// process exits in the middle of a start.
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 
-export const CORE_RECORD_FILE = "v2ray-cores.json";
+export const CORE_RECORD_FILE = "cores.json";
 /** Every core's private directory is one of these in the temporary folder. */
 export const CORE_DIR_PREFIX = "lumenray-core-";
 
-interface Entry {
+export interface RecordEntry {
   pid: number;
   config: string;
   /** The host that started the core. */
@@ -39,43 +40,62 @@ function parentOf(pid: number): number | null {
   }
 }
 
-/** Whether `pid` runs a core on `config` now (Linux /proc; elsewhere nothing is proven). */
-export function runsCore(pid: number, config: string): boolean {
+/** Whether `pid` runs and has not ended (a zombie has). */
+export function processRuns(pid: number): boolean {
   try {
-    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-    const at = args.indexOf("-config");
-    return at >= 0 && args[at + 1] === config;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    return state !== "Z" && state !== "X";
   } catch {
     return false;
   }
 }
 
-function readEntries(file: string): Entry[] {
+const CONFIG_FLAGS = new Set(["-c", "-config", "--config"]);
+
+/** Whether `pid` runs a core on `config` now (Linux /proc; elsewhere nothing is proven). */
+export function runsCore(pid: number, config: string): boolean {
+  try {
+    const args = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    return args.some((arg, i) => CONFIG_FLAGS.has(arg) && args[i + 1] === config);
+  } catch {
+    return false;
+  }
+}
+
+function readEntries(file: string): RecordEntry[] {
   try {
     const value: unknown = JSON.parse(readFileSync(file, "utf8"));
     if (!Array.isArray(value)) return [];
     return value.filter(
-      (e): e is Entry =>
+      (e): e is RecordEntry =>
         typeof e === "object" &&
         e !== null &&
-        Number.isSafeInteger((e as Entry).pid) &&
-        (e as Entry).pid > 1 &&
-        Number.isSafeInteger((e as Entry).host) &&
-        typeof (e as Entry).config === "string",
+        Number.isSafeInteger((e as RecordEntry).pid) &&
+        (e as RecordEntry).pid > 1 &&
+        Number.isSafeInteger((e as RecordEntry).host) &&
+        (e as RecordEntry).host > 1 &&
+        typeof (e as RecordEntry).config === "string",
     );
   } catch {
     return [];
   }
 }
 
+const errorCode = (error: unknown) =>
+  (error as NodeJS.ErrnoException).code ?? (error as Error).message;
+
 export class CoreRecord {
   private readonly entries = new Map<number, string>();
   private sequence = 0;
 
-  constructor(private readonly file: string) {}
+  constructor(
+    private readonly file: string,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
 
-  static inDirectory(stateDir: string): CoreRecord {
-    return new CoreRecord(join(stateDir, CORE_RECORD_FILE));
+  static inDirectory(stateDir: string, log?: (line: string) => void): CoreRecord {
+    return new CoreRecord(join(stateDir, CORE_RECORD_FILE), log);
   }
 
   add(pid: number, config: string): void {
@@ -88,15 +108,17 @@ export class CoreRecord {
   }
 
   /**
-   * Ends the recorded cores of an earlier host that still run and removes their configurations;
+   * Ends the recorded cores of hosts that no longer run and removes their configurations;
    * answers how many cores it ended.
    */
   endStale(): number {
     let ended = 0;
     for (const { pid, config, host } of readEntries(this.file)) {
-      if (this.entries.has(pid) || !coreConfigPath(config)) continue;
+      if (host === process.pid || processRuns(host)) continue;
+      if (!coreConfigPath(config)) continue;
       const running = runsCore(pid, config);
-      if (running && parentOf(pid) === host) continue; // its host still runs
+      // Started by that host and still its child: the host is alive after all.
+      if (running && parentOf(pid) === host) continue;
       if (running) {
         try {
           process.kill(pid, "SIGKILL");
@@ -106,30 +128,42 @@ export class CoreRecord {
         }
       }
       // Only a directory of this host's own temporary folder is removed.
-      if (dirname(dirname(config)) === tmpdir())
+      if (dirname(dirname(config)) !== tmpdir()) continue;
+      try {
         rmSync(dirname(config), { recursive: true, force: true });
+      } catch (error) {
+        this.log(
+          `left a core's folder that cannot be removed (${errorCode(error)}): ${dirname(config)}`,
+        );
+      }
     }
-    this.write();
+    // What is left of hosts that ended has been dealt with.
+    this.write((e) => !processRuns(e.host));
     return ended;
   }
 
-  private write(): void {
+  /**
+   * This host's entries beside the other hosts' that the file holds (but those `drop` names): a
+   * host that ended after this one started leaves its entries for the next host to deal with.
+   */
+  private write(drop: (entry: RecordEntry) => boolean = () => false): void {
+    const entries = [
+      ...readEntries(this.file).filter((e) => e.host !== process.pid && !drop(e)),
+      ...[...this.entries].map(([pid, config]) => ({ pid, config, host: process.pid })),
+    ];
+    const temporary = `${this.file}.${process.pid}.${++this.sequence}.tmp`;
     try {
-      if (this.entries.size === 0) {
+      if (entries.length === 0) {
         rmSync(this.file, { force: true });
         return;
       }
-      const entries = [...this.entries].map(([pid, config]) => ({
-        pid,
-        config,
-        host: process.pid,
-      }));
       mkdirSync(dirname(this.file), { recursive: true });
-      const temporary = `${this.file}.${process.pid}.${++this.sequence}.tmp`;
       writeFileSync(temporary, JSON.stringify(entries), { mode: 0o600 });
       renameSync(temporary, this.file);
-    } catch {
-      // A missing state directory leaves the cores unrecorded; they are still tied to this process.
+    } catch (error) {
+      rmSync(temporary, { force: true });
+      // The cores stay tied to this process; only a host killed hard could leave one behind.
+      this.log(`the record of running cores was not written (${errorCode(error)})`);
     }
   }
 }

@@ -1,5 +1,4 @@
-// Where the V2Ray core is: the named binary (a path, or a name looked up on PATH), by default
-// `v2ray` on PATH; null when there is none.
+// Where a program is: a named path, or a name looked up on PATH; null when there is none.
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
 
@@ -12,7 +11,7 @@ function executable(file: string): boolean {
   }
 }
 
-export function findCore(named = "v2ray", path = process.env.PATH ?? ""): string | null {
+export function findExecutable(named: string, path = process.env.PATH ?? ""): string | null {
   if (named.includes("/")) return executable(named) ? named : null;
   for (const dir of path.split(delimiter)) {
     if (dir && executable(join(dir, named))) return join(dir, named);

@@ -1,0 +1,392 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+import { handBuilder, localLink, REFUSED_AT_START, wrongCredentials } from "../testing/handBuilder";
+import { eventually, listenerPids } from "../testing/listeners";
+import { describeWithCore } from "../testing/describeWithCore";
+import { coreBinary } from "../testing/pinnedCore";
+import { freePort, portAccepts } from "../process/ports";
+import { everyKind, SERVED_FROM, startLocalServers, type LocalServers } from "./localServers";
+import { SingboxEngine, type ConfigBuilder } from "./SingboxEngine";
+
+const scratch = mkdtempSync(join(tmpdir(), "lumenray-engine-test-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+function getThroughProxy(port: number, url: string, timeoutMs = 5000): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: "127.0.0.1", port, path: url, headers: { Host: new URL(url).host }, agent: false },
+      (res) => {
+        let body = "";
+        res.on("data", (c) => (body += c));
+        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+      },
+    );
+    req.setTimeout(timeoutMs, () => req.destroy(new Error("timeout")));
+    req.once("error", reject);
+    req.end();
+  });
+}
+
+/**
+ * A wrapper in place of the core that notes the modes of the configuration and its folder, and
+ * plays a failing core when the configuration asks it to ("lumenray_fake").
+ */
+function wrappedCore(dir: string): { binary: string; seen: string } {
+  const binary = join(dir, "sing-box");
+  const seen = join(dir, "seen");
+  writeFileSync(
+    binary,
+    `#!/bin/sh
+cfg="$3"
+stat -c '%a %n' "$cfg" "$(dirname "$cfg")" > ${seen}
+case "$(cat "$cfg")" in
+  *'"lumenray_fake":"exit"'*)
+    echo 'FATAL[0000] start service: initialize outbound[0]: password trojan-local-secret refused' >&2
+    exit 1;;
+  *'"lumenray_fake":"fatal"'*) echo 'FATAL[0000] start service: stuck' >&2; exec sleep 60;;
+  *'"lumenray_fake":"hang"'*) exec sleep 60;;
+  *'"lumenray_fake":"silent"'*) exit 3;;
+esac
+exec ${coreBinary} "$@"
+`,
+  );
+  chmodSync(binary, 0o755);
+  return { binary, seen };
+}
+
+describeWithCore("the sing-box engine against local servers", () => {
+  let servers: LocalServers;
+  let target: Server;
+  let targetUrl: string;
+  /** Source addresses of the requests that reached the target. */
+  const arrivals: string[] = [];
+  const logs: string[] = [];
+  let hold: { waiting: ServerResponse[]; arrive(): void } | null = null;
+  const holdProbes = () => {
+    let arrive!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const current = { waiting: [] as ServerResponse[], arrive };
+    hold = current;
+    return {
+      arrived,
+      release() {
+        hold = null;
+        for (const res of current.waiting) res.writeHead(204).end();
+      },
+    };
+  };
+  let fake: string | null = null;
+  let builder: ConfigBuilder;
+  const engines: SingboxEngine[] = [];
+
+  async function newEngine(
+    overrides: Partial<ConstructorParameters<typeof SingboxEngine>[0]> = {},
+  ) {
+    const [httpPort, socksPort] = await Promise.all([freePort(), freePort()]);
+    const events: unknown[] = [];
+    const engine = new SingboxEngine({
+      binary: coreBinary,
+      probeUrl: `${targetUrl}/generate_204`,
+      probeTimeoutMs: 2000,
+      httpPort,
+      socksPort,
+      builder,
+      log: (line) => logs.push(line),
+      ...overrides,
+    });
+    engine.onEvent((e) => events.push(e));
+    engines.push(engine);
+    return { engine, httpPort, socksPort, events };
+  }
+
+  beforeAll(async () => {
+    target = createServer((req, res) => {
+      arrivals.push(req.socket.remoteAddress ?? "");
+      if (req.url === "/held_204" && hold) {
+        hold.waiting.push(res);
+        hold.arrive();
+        return;
+      }
+      const probe = req.url === "/generate_204" || req.url === "/held_204";
+      res.writeHead(probe ? 204 : 200);
+      res.end(probe ? undefined : "reached the target");
+    });
+    await new Promise<void>((r) => target.listen(0, "127.0.0.1", r));
+    targetUrl = `http://127.0.0.1:${(target.address() as AddressInfo).port}`;
+    servers = await startLocalServers(coreBinary, everyKind());
+    const hand = handBuilder(servers);
+    builder = {
+      build(link, settings) {
+        const built = hand.build(link, settings);
+        if (built.ok && fake) Object.assign(built.config, { lumenray_fake: fake });
+        return built;
+      },
+      buildProbe: hand.buildProbe,
+    };
+  }, 30_000);
+
+  afterAll(async () => {
+    for (const engine of engines) await engine.close();
+    await servers?.close();
+    await new Promise((r) => target.close(r));
+  });
+
+  const kinds = everyKind().map((spec, index) => [spec.kind, index] as const);
+  it.each(kinds)(
+    "%s: traffic goes through the server, delays are measured, a stop frees the ports",
+    async (_kind, index) => {
+      const { engine, httpPort, socksPort, events } = await newEngine();
+      const carriedBefore = servers.carried(index);
+      await engine.startVpn(localLink(index));
+      expect(await engine.getStatusVpn()).toBe(true);
+      expect(await engine.getProxy()).toBe("127.0.0.1");
+      expect(events).toEqual([{ state: "running" }]);
+      expect(listenerPids(httpPort)).toEqual([engine.corePid]);
+      expect(listenerPids(socksPort)).toEqual([engine.corePid]);
+
+      arrivals.length = 0;
+      expect(await getThroughProxy(httpPort, `${targetUrl}/page`)).toEqual({
+        status: 200,
+        body: "reached the target",
+      });
+      expect(arrivals).toEqual([SERVED_FROM]);
+      expect(servers.carried(index)).toBeGreaterThan(carriedBefore);
+
+      expect(Number(await engine.getConfigDelay(localLink(index)))).toBeLessThan(1000);
+      expect(Number(await engine.getServerDelay())).toBeLessThan(1000);
+
+      await engine.stopVpn();
+      expect(await engine.getStatusVpn()).toBe(false);
+      expect(await engine.getProxy()).toBe("null");
+      expect(await engine.getServerDelay()).toBe("1000");
+      expect(await portAccepts(httpPort)).toBe(false);
+      expect(await portAccepts(socksPort)).toBe(false);
+      expect(events).toEqual([{ state: "running" }, { state: "stopped" }]);
+    },
+    30_000,
+  );
+
+  it.each([
+    ["a link the builder refuses", "vless://nothing", /tunnel not started: this link names no/],
+    ["credentials the server refuses", wrongCredentials(4), /the server did not answer/],
+    ["an outbound the core refuses at start", REFUSED_AT_START, /the core failed: .*uTLS/],
+  ])(
+    "%s leaves the tunnel down, says why, and the next start works",
+    async (_name, link, reason) => {
+      const { engine, httpPort, events } = await newEngine();
+      logs.length = 0;
+      await engine.startVpn(link);
+      expect(await engine.getStatusVpn()).toBe(false);
+      expect(await engine.getConfigDelay(link)).toBe("1000");
+      expect(await portAccepts(httpPort)).toBe(false);
+      expect(events).toEqual([]);
+      expect(logs).toEqual([expect.stringMatching(reason)]);
+
+      await engine.startVpn(localLink(0));
+      expect(await engine.getStatusVpn()).toBe(true);
+    },
+    20_000,
+  );
+
+  it.each([
+    ["after a stop, in the idle core", false],
+    ["while connected, as a switch", true],
+  ])(
+    "an outbound the core refuses %s leaves the tunnel down and the next start works",
+    async (_name, connected) => {
+      const { engine, httpPort, socksPort, events } = await newEngine();
+      await engine.startVpn(localLink(0));
+      if (!connected) await engine.stopVpn();
+      const pid = engine.corePid;
+      logs.length = 0;
+      await engine.startVpn(REFUSED_AT_START);
+      expect(await engine.getStatusVpn()).toBe(false);
+      expect(logs).toEqual([expect.stringMatching(/tunnel not started: the core failed: .*uTLS/)]);
+      expect(events.at(-1)).toEqual({ state: "stopped" });
+      expect(listenerPids(httpPort)).toEqual([]);
+      expect(listenerPids(socksPort)).toEqual([]);
+
+      await engine.startVpn(localLink(5));
+      expect(await engine.getStatusVpn()).toBe(true);
+      // The same process throughout: it idled with the ports free, then took the tunnel again.
+      expect(engine.corePid).toBe(pid);
+      expect(listenerPids(httpPort)).toEqual([pid]);
+    },
+    20_000,
+  );
+
+  it.each([
+    ["ends with a fatal line", "exit", /the core (failed|ended): .*initialize outbound\[0\]/],
+    ["prints a fatal line and stays", "fatal", /the core failed: "start service: stuck"/],
+    ["ends without a word", "silent", /the core ended: no reason given/],
+    ["hangs at start", "hang", /the core did not start within 0\.5 s/],
+  ])(
+    "a core that %s is reported as such, never as connected, and the next start works",
+    async (_name, mode, reason) => {
+      const wrapper = wrappedCore(mkdtempSync(join(scratch, "core-")));
+      const { engine, httpPort, events } = await newEngine({
+        binary: wrapper.binary,
+        startTimeoutMs: 500,
+      });
+      logs.length = 0;
+      fake = mode;
+      try {
+        await engine.startVpn(localLink(4));
+      } finally {
+        fake = null;
+      }
+      expect(await engine.getStatusVpn()).toBe(false);
+      expect(events).toEqual([]);
+      expect(logs).toEqual([expect.stringMatching(reason)]);
+      expect(logs.join("\n")).not.toContain("trojan-local-secret");
+      expect(listenerPids(httpPort)).toEqual([]);
+
+      await engine.startVpn(localLink(4));
+      expect(await engine.getStatusVpn()).toBe(true);
+      expect(events).toEqual([{ state: "running" }]);
+    },
+    20_000,
+  );
+
+  it("keeps the configuration private while the core reads it, and removes it once up", async () => {
+    const wrapper = wrappedCore(mkdtempSync(join(scratch, "core-")));
+    const { engine } = await newEngine({ binary: wrapper.binary });
+    await engine.startVpn(localLink(4));
+    expect(await engine.getStatusVpn()).toBe(true);
+    const [file, dir] = readFileSync(wrapper.seen, "utf8").trim().split("\n");
+    expect(file).toMatch(/^600 .*\/lumenray-core-\w{6}\/config\.json$/);
+    expect(dir).toMatch(/^700 .*\/lumenray-core-\w{6}$/);
+    expect(existsSync(file!.slice(4))).toBe(false);
+    expect(existsSync(dir!.slice(4))).toBe(false);
+  });
+
+  it("reports a core that dies while connected at once, and the tunnel down", async () => {
+    const { engine, events } = await newEngine();
+    await engine.startVpn(localLink(0));
+    expect(await engine.getStatusVpn()).toBe(true);
+    process.kill(engine.corePid!, "SIGKILL");
+    expect(await eventually(() => events.length === 2, 1000)).toBe(true);
+    expect(events).toEqual([{ state: "running" }, { state: "stopped" }]);
+    expect(await engine.getStatusVpn()).toBe(false);
+    expect(logs).toContain("core exited");
+  }, 20_000);
+
+  it.each([
+    ["a second start", 1, (e: SingboxEngine) => e.startVpn(localLink(0))],
+    ["a stop", 0, (e: SingboxEngine) => e.stopVpn()],
+  ])(
+    "%s while a start waits for its check leaves %i core(s) on the ports",
+    async (_name, cores, overtake) => {
+      const { engine, httpPort, socksPort } = await newEngine({
+        probeUrl: `${targetUrl}/held_204`,
+        probeTimeoutMs: 5000,
+      });
+      const probes = holdProbes();
+      const first = engine.startVpn(localLink(0));
+      await probes.arrived; // the first core is up; its check waits
+      const second = overtake(engine);
+      probes.release();
+      await Promise.all([first, second]);
+
+      const listening = listenerPids(httpPort);
+      expect(listening).toHaveLength(cores);
+      expect(listenerPids(socksPort)).toEqual(listening);
+      expect(await engine.getStatusVpn()).toBe(cores === 1);
+      if (cores === 1) expect(listening).toEqual([engine.corePid]);
+      await engine.stopVpn();
+      expect(listenerPids(httpPort)).toEqual([]);
+      expect(listenerPids(socksPort)).toEqual([]);
+    },
+    30_000,
+  );
+
+  it("switches servers in the same core: never two cores, never a request around a server", async () => {
+    const { engine, httpPort, socksPort, events } = await newEngine();
+    await engine.startVpn(localLink(0));
+    const pid = engine.corePid;
+    arrivals.length = 0;
+    const owners = new Set<string>();
+    let sending = true;
+    const failures: string[] = [];
+    const traffic = (async () => {
+      while (sending) {
+        owners.add(JSON.stringify([listenerPids(httpPort), listenerPids(socksPort)]));
+        await getThroughProxy(httpPort, `${targetUrl}/page`, 2000).catch((e: Error) =>
+          failures.push(e.message),
+        );
+      }
+    })();
+    const before = servers.carried(9);
+    for (const index of [9, 5, 7]) {
+      await engine.startVpn(localLink(index));
+      expect(await engine.getStatusVpn()).toBe(true);
+    }
+    sending = false;
+    await traffic;
+    expect(engine.corePid).toBe(pid);
+    expect([...owners].every((o) => o === JSON.stringify([[pid], [pid]]) || o === "[[],[]]")).toBe(
+      true,
+    );
+    expect(arrivals.length).toBeGreaterThan(3);
+    expect(new Set(arrivals)).toEqual(new Set([SERVED_FROM]));
+    expect(servers.carried(9)).toBeGreaterThan(before);
+    expect(events.filter((e) => (e as { state: string }).state === "stopped")).toEqual([]);
+  }, 30_000);
+
+  it.each(["http", "socks"] as const)(
+    "refuses a start while another program holds the %s port, and the tunnel stays down",
+    async (which) => {
+      const { engine, httpPort, socksPort, events } = await newEngine();
+      const taken = which === "http" ? httpPort : socksPort;
+      // Another proxy client, answering every request itself.
+      const foreign = createServer((_req, res) => res.writeHead(204).end());
+      await new Promise<void>((r) => foreign.listen(taken, "127.0.0.1", r));
+      try {
+        logs.length = 0;
+        await engine.startVpn(localLink(0));
+        expect(await engine.getStatusVpn()).toBe(false);
+        expect(events).toEqual([]);
+        expect(logs).toEqual([
+          `tunnel not started: 127.0.0.1:${taken} is already in use by another program`,
+        ]);
+        expect(listenerPids(taken)).toEqual([process.pid]);
+        expect(listenerPids(taken === httpPort ? socksPort : httpPort)).toEqual([]);
+      } finally {
+        await new Promise((r) => foreign.close(r));
+      }
+    },
+    20_000,
+  );
+
+  it("answers 200 delay calls at once with real delays, from a few probe cores", async () => {
+    const { engine } = await newEngine({ probeTimeoutMs: 4000 });
+    const links = Array.from({ length: 200 }, (_, i) => localLink(i % servers.servers.length));
+    const answers = await Promise.all(links.map((link) => engine.getConfigDelay(link)));
+    expect(answers.filter((a) => !(Number(a) >= 1 && Number(a) < 1000))).toEqual([]);
+    expect(engine.peakProbeCores).toBeGreaterThan(0);
+    expect(engine.peakProbeCores).toBeLessThanOrEqual(4);
+  }, 60_000);
+
+  it("measures every other server of a probe batch when the core refuses one of them", async () => {
+    const { engine } = await newEngine();
+    const links = [localLink(0), REFUSED_AT_START, localLink(3), "not a link", localLink(5)];
+    const answers = await Promise.all(links.map((link) => engine.getConfigDelay(link)));
+    expect(answers.map((a) => Number(a) < 1000)).toEqual([true, false, true, false, true]);
+  }, 30_000);
+
+  it("keeps every secret of the servers out of its log", () => {
+    const text = logs.join("\n");
+    for (const spec of everyKind())
+      for (const secret of [spec.uuid, spec.password, spec.serverKey])
+        if (secret) expect(text).not.toContain(secret);
+  });
+});
