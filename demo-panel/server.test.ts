@@ -340,7 +340,7 @@ describe("subscription", () => {
     expect(decodeURIComponent(trojan)).toBe("🇯🇵 Nhật Bản | Tokyo 04");
     const vless = links[2]!.split("#")[1]!;
     expect(vless).toContain("+%7C+");
-    expect(decodeURIComponent(vless.replace(/\+/g, " "))).toBe("🇸🇬 Singapore | VLESS qua TLS");
+    expect(decodeURIComponent(vless.replace(/\+/g, " "))).toBe("🇸🇬 SG | VLESS TLS");
   });
 
   it("points the servers at listening ports, but one at a closed port", async () => {
@@ -461,7 +461,7 @@ describe("a long subscription", () => {
       expect(links).toHaveLength(14);
       const portOf = (link: string) => /@127\.0\.0\.1:(\d+)/.exec(link)?.[1];
       expect(decodeURIComponent(links[13]!.split("#")[1]!.replace(/\+/g, " "))).toBe(
-        "🇸🇬 Singapore | VLESS qua TLS #2",
+        "🇸🇬 SG | VLESS TLS #2",
       );
       const vmess = JSON.parse(
         Buffer.from(links[12]!.slice("vmess://".length), "base64").toString("utf8"),
