@@ -75,7 +75,10 @@ describeNetns("the device-wide tunnel", () => {
       "carried",
     ]);
     expect(answer.stdout.trim()).toBe(server);
-    expect(topology.seen({ kind: "udp", text: "carried" }).map((r) => r.peer)).toEqual([server]);
+    // The probe sends again each second until the echo comes: every copy came through the server.
+    const peers = topology.seen({ kind: "udp", text: "carried" }).map((r) => r.peer);
+    expect(peers.length).toBeGreaterThan(0);
+    expect(new Set(peers)).toEqual(new Set([server]));
   });
 
   it.each([

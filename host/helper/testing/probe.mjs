@@ -12,7 +12,16 @@ const fail = (error) => {
   console.log(`error ${error.code ?? error.message}`);
   process.exit(1);
 };
-if (mode !== "stub") setTimeout(() => fail(new Error("timeout")), 3000).unref();
+// A connect is timed, so it gets little time; a datagram is sent again each second, as a stub
+// resolver does, so a busy machine that drops or delays one is not taken for a leak or a block.
+const LIMIT_MS = mode === "tcp" ? 3000 : 10_000;
+if (mode !== "stub") setTimeout(() => fail(new Error("timeout")), LIMIT_MS).unref();
+
+function sendEachSecond(socket, message, port, address) {
+  const send = () => socket.send(message, port, address);
+  send();
+  setInterval(send, 1000).unref();
+}
 
 function query(name) {
   const labels = name
@@ -35,7 +44,7 @@ if (mode === "dns-udp") {
     process.exit(0);
   });
   socket.on("error", fail);
-  socket.send(query(third), 53, host);
+  sendEachSecond(socket, query(third), 53, host);
 } else if (mode === "dns-tcp") {
   const body = query(third);
   const length = Buffer.alloc(2);
@@ -57,7 +66,7 @@ if (mode === "dns-udp") {
     process.exit(0);
   });
   socket.on("error", fail);
-  socket.send(fourth, Number(third), host);
+  sendEachSecond(socket, fourth, Number(third), host);
 } else if (mode === "tcp") {
   const started = Date.now();
   const socket = net.connect({ host, port: Number(third), autoSelectFamily: true });
