@@ -14,7 +14,7 @@ const SCRIPT_LIMIT_BYTES = 256 * 1024;
 /** Launchers that run another launcher: a few steps, never a loop. */
 const MAX_HOPS = 4;
 
-/** The words of an Exec= value (the desktop entry specification's quoting), field codes dropped. */
+/** The words of an Exec= value (as desktop entries quote them), field codes dropped. */
 export function execWords(exec: string): string[] {
   const words: string[] = [];
   let word = "";
