@@ -10,6 +10,7 @@ import type {
   NavigationContext,
   ToastKind,
 } from "../src/platform/ports";
+import { loggedOutUserInfo } from "../src/state/records";
 import { StateStorage } from "../src/state/StateStorage";
 import { StoreRegistry } from "../src/state/StoreRegistry";
 import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../src/state/stores";
@@ -121,4 +122,27 @@ export function httpResponse(
 ): HttpResponse {
   const lower = new Map(Object.entries(headers).map(([k, v]) => [k.toLowerCase(), v]));
   return { status, text, header: (name) => lower.get(name.toLowerCase()) ?? null };
+}
+
+/** The login secrets a signed-in kit keeps in its protected store, to look for after a logout. */
+export const LOGIN_SECRETS = {
+  Cookie: "SECRET-COOKIE",
+  AuthData: "Bearer SECRET-AUTH-DATA",
+  Token: "SECRET-TOKEN",
+  email: "secret@example.com",
+  password: "SECRET-PASSWORD",
+};
+
+/** A kit whose customer is signed in, with `LOGIN_SECRETS` kept and `stored` records beside. */
+export async function loggedInKit(stored: Record<string, unknown> = {}): Promise<TestKit> {
+  const kit = await createTestKit({
+    stored: {
+      UserStore: {
+        userInfor: { ...loggedOutUserInfo(), isLogin: true, email: LOGIN_SECRETS.email },
+      },
+      ...stored,
+    },
+  });
+  for (const [key, value] of Object.entries(LOGIN_SECRETS)) kit.secure.items.set(key, value);
+  return kit;
 }

@@ -1,28 +1,17 @@
 import { ErrorReply } from "../../test/FakeEngine";
-import { createTestKit, type TestKit } from "../../test/testServices";
+import { LOGIN_SECRETS, loggedInKit, type TestKit } from "../../test/testServices";
 import { loggedOutUserInfo } from "../state/records";
 import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
 import { logOutAndReset } from "./logOutAndReset";
 
-const SECRETS = {
-  Cookie: "SECRET-COOKIE",
-  AuthData: "Bearer SECRET-AUTH-DATA",
-  Token: "SECRET-TOKEN",
-  email: "secret@example.com",
-  password: "SECRET-PASSWORD",
-};
+const SECRETS = LOGIN_SECRETS;
 
-async function loggedInKit(): Promise<TestKit> {
-  const kit = await createTestKit({
-    stored: {
-      UserStore: { userInfor: { ...loggedOutUserInfo(), isLogin: true, email: SECRETS.email } },
-      ServerStore: { servers: [{ status: true, server: "trojan://p@h:443#a", ping: 90 }] },
-      StatusStore: { status: { status: true, currentMode: 2, runMode: 2 } },
-      SettingsStore: { setting: { sni: "cdn.example", dns: "1.1.1.1", apps: ["com.bank"] } },
-    },
+function loggedInKitWithState(): Promise<TestKit> {
+  return loggedInKit({
+    ServerStore: { servers: [{ status: true, server: "trojan://p@h:443#a", ping: 90 }] },
+    StatusStore: { status: { status: true, currentMode: 2, runMode: 2 } },
+    SettingsStore: { setting: { sni: "cdn.example", dns: "1.1.1.1", apps: ["com.bank"] } },
   });
-  for (const [key, value] of Object.entries(SECRETS)) kit.secure.items.set(key, value);
-  return kit;
 }
 
 /** Records, at each publish and push, which store published and what had happened by then. */
@@ -55,7 +44,7 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("logOutAndReset", () => {
   it("ends the session, pushes the login page, resets the rest, then publishes the logged-out account", async () => {
-    const kit = await loggedInKit();
+    const kit = await loggedInKitWithState();
     const timeline = watchPublishes(kit);
     const context = { page: "home" };
 
@@ -93,7 +82,7 @@ describe("logOutAndReset", () => {
   });
 
   it("tells the engine: SNI null, no bypassed apps, and stop the tunnel", async () => {
-    const kit = await loggedInKit();
+    const kit = await loggedInKitWithState();
     logOutAndReset({}, kit.services);
     await settle();
     expect(kit.engine.callsOf("setSni")).toEqual([{ method: "setSni", args: { data: "null" } }]);
@@ -102,7 +91,7 @@ describe("logOutAndReset", () => {
   });
 
   it("does not wait for the tunnel to stop, and only logs its error reply", async () => {
-    const kit = await loggedInKit();
+    const kit = await loggedInKitWithState();
     const stop = kit.engine.hold("stopVpn");
     logOutAndReset({}, kit.services);
     await settle();
@@ -113,7 +102,7 @@ describe("logOutAndReset", () => {
   });
 
   it("stops after the push when the login cannot be emptied, publishing no account", async () => {
-    const kit = await loggedInKit();
+    const kit = await loggedInKitWithState();
     kit.secure.failDeletes = true;
     const timeline = watchPublishes(kit);
     logOutAndReset({}, kit.services);

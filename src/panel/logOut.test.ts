@@ -1,6 +1,6 @@
 import { MemorySecureStorage } from "../../test/memoryStorage";
 import { nodeAesGcm, nodeCipher, nodeRandomBytes } from "../../test/memoryStateStorage";
-import { createTestKit, TEST_KEY, type TestKit } from "../../test/testServices";
+import { LOGIN_SECRETS, loggedInKit, TEST_KEY } from "../../test/testServices";
 import { openStateCipher, STATE_KEY_NAME } from "../state/cipher";
 import { loggedOutUserInfo } from "../state/records";
 import { StateStorage } from "../state/StateStorage";
@@ -8,23 +8,7 @@ import { UserStore } from "../state/stores";
 import { CredentialStore } from "./CredentialStore";
 import { logOut } from "./logOut";
 
-const SECRETS = {
-  Cookie: "SECRET-COOKIE",
-  AuthData: "Bearer SECRET-AUTH-DATA",
-  Token: "SECRET-TOKEN",
-  email: "secret@example.com",
-  password: "SECRET-PASSWORD",
-};
-
-async function loggedInKit(): Promise<TestKit> {
-  const kit = await createTestKit({
-    stored: {
-      UserStore: { userInfor: { ...loggedOutUserInfo(), isLogin: true, email: SECRETS.email } },
-    },
-  });
-  for (const [key, value] of Object.entries(SECRETS)) kit.secure.items.set(key, value);
-  return kit;
-}
+const SECRETS = LOGIN_SECRETS;
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
