@@ -117,6 +117,7 @@ for (const [name, position] of families) {
     await waitForServerList(page, templates.length);
     await tapModeTab(page, "Chọn tay");
     await shownId(page, `server-row-${position}`).click();
+    await expect(shownId(page, `server-row-${position}`)).toHaveAttribute("aria-selected", "true");
     await page.getByRole("button", { name: "Kết nối", exact: true }).click();
     await expect(toast(page, /^Đã kết nối\. Ping là \d+ ms$/)).toBeVisible();
     await expect(page.getByRole("button", { name: "Ngắt kết nối" })).toBeVisible();
@@ -170,7 +171,9 @@ test("a core killed while connected shows the tunnel down within 2 s", async ({
   await waitForServerList(page, templates.length);
   await tapModeTab(page, "Chọn tay");
   await shownId(page, "server-row-0").click();
+  await expect(shownId(page, "server-row-0")).toHaveAttribute("aria-selected", "true");
   await page.getByRole("button", { name: "Kết nối", exact: true }).click();
+  await expect(toast(page, /^Đã kết nối\. Ping là \d+ ms$/)).toBeVisible();
   await expect(page.getByRole("button", { name: "Ngắt kết nối" })).toBeVisible();
 
   process.kill(singbox.corePid!, "SIGKILL");
