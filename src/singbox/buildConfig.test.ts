@@ -113,6 +113,17 @@ describe("buildConfig", () => {
     ],
     ["a SOCKS port of 0", { platform: "desktop", socksPort: 0 }, "SOCKS port"],
     ["an HTTP port of 70000", { platform: "desktop", httpPort: 70000 }, "HTTP port"],
+    ...[
+      ["CR LF", "\r\nX-Injected: 1"],
+      ["NUL", "\u0000"],
+      ["tab", "\t"],
+      ["DEL", "\u007f"],
+      ["C1 NEL", "\u0085"],
+    ].map(([label, control]) => [
+      `an SNI setting with ${label}`,
+      { platform: "android", sni: `zalo.me${control}` },
+      "the SNI setting holds a control character",
+    ]),
   ] as [string, BuildSettings, string][])("refuses %s", (_name, settings, reason) => {
     expect(buildConfig(TROJAN, settings)).toEqual({
       ok: false,

@@ -1,6 +1,7 @@
 import { decodeBase64Strict } from "../links/encodings";
 import { quoted } from "../links/quoted";
 import type { ShadowsocksReading } from "../links/reading";
+import { obfsLocalOptions, v2rayPluginOptions } from "./pluginOptions";
 import { refuse } from "./refusal";
 import type { ShadowsocksOutbound } from "./types";
 
@@ -48,28 +49,15 @@ function check2022(method: string, password: string): void {
       refuse(`the Shadowsocks 2022 key is not ${size} bytes of base64 (password)`);
 }
 
-/** obfs-local reads `obfs` and `obfs-host`; some panels write them as `mode` and `host`. */
-function obfsOptions(options: string): string {
-  return options
-    .split(";")
-    .filter((item) => item.trim() !== "")
-    .map((item) =>
-      item
-        .trim()
-        .replace(/^mode=/, "obfs=")
-        .replace(/^host=/, "obfs-host="),
-    )
-    .join(";");
-}
-
 function plugin(link: ShadowsocksReading): Pick<ShadowsocksOutbound, "plugin" | "plugin_opts"> {
   const name = link.plugin.toLowerCase();
   if (name === "") return {};
   const withOptions = (plugin: string, options: string) =>
     options === "" ? { plugin } : { plugin, plugin_opts: options };
   if (name === "obfs-local" || name === "simple-obfs" || name === "obfs")
-    return withOptions("obfs-local", obfsOptions(link.pluginOptions));
-  if (name === "v2ray-plugin") return withOptions("v2ray-plugin", link.pluginOptions);
+    return withOptions("obfs-local", obfsLocalOptions(link.pluginOptions));
+  if (name === "v2ray-plugin")
+    return withOptions("v2ray-plugin", v2rayPluginOptions(link.pluginOptions));
   return refuse(`the Shadowsocks plugin ${quoted(link.plugin)} (plugin) is not supported`);
 }
 

@@ -4,6 +4,7 @@
 // REALITY's (which must match what the REALITY server expects).
 import { decodeBase64Lenient } from "../links/encodings";
 import { quoted } from "../links/quoted";
+import { checkText } from "./controlText";
 import { refuse } from "./refusal";
 import type { TlsOptions } from "./types";
 
@@ -82,7 +83,9 @@ function echBlock(text: string): TlsOptions["ech"] {
 
 export function buildTls(request: TlsRequest, context: TlsContext): TlsOptions {
   const tls: TlsOptions = { enabled: true };
-  const customerSni = context.customerSni.trim();
+  const customerSni = checkText(context.customerSni, "the SNI setting").trim();
+  checkText(request.serverName, "the TLS server name (sni)");
+  for (const item of request.alpn) checkText(item, "the TLS ALPN (alpn)");
   const serverName =
     request.reality || customerSni === "" ? request.serverName.trim() : customerSni;
   if (serverName !== "") tls.server_name = serverName;

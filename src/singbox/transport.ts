@@ -3,6 +3,7 @@
 // an unknown network is never read as plain TCP.
 import { quoted } from "../links/quoted";
 import type { StreamReading } from "../links/reading";
+import { checkText } from "./controlText";
 import { refuse } from "./refusal";
 import type { TransportOptions } from "./types";
 
@@ -63,6 +64,9 @@ function tcpHeader(stream: StreamReading, tls: boolean): TransportOptions | unde
 
 /** The transport block, or undefined for plain TCP. */
 export function buildTransport(stream: StreamReading, tls: boolean): TransportOptions | undefined {
+  checkText(stream.host, "the transport host (host)");
+  checkText(stream.path, "the transport path (path)");
+  checkText(stream.serviceName, "the gRPC service name (serviceName)");
   switch (stream.network) {
     case "":
     case "tcp":

@@ -1,4 +1,5 @@
 import { anytlsVectors } from "./anytls";
+import { controlCharacterVectors } from "./controlCharacters";
 import { httpVectors } from "./http";
 import { hysteriaVectors } from "./hysteria";
 import { hysteria2Vectors } from "./hysteria2";
@@ -21,6 +22,7 @@ export const vectorsByKind: Record<string, Vector[]> = {
   anytls: anytlsVectors,
   socks: socksVectors,
   http: httpVectors,
+  "control characters": controlCharacterVectors,
 };
 
 export const allVectors: Vector[] = Object.values(vectorsByKind).flat();

@@ -3,6 +3,15 @@ import { base64, type Vector } from "./vector";
 const b64url = (text: string) =>
   btoa(text).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
 
+const ss = (server: string, server_port: number) =>
+  ({
+    type: "shadowsocks",
+    server,
+    server_port,
+    method: "aes-128-gcm",
+    password: "pw",
+  }) as const;
+
 export const shadowsocksVectors: Vector[] = [
   {
     name: "G11 Xboard 2022 AES-256, server key : user key",
@@ -39,7 +48,8 @@ export const shadowsocksVectors: Vector[] = [
       method: "aes-128-gcm",
       password: "pw-wy",
       plugin: "obfs-local",
-      plugin_opts: "obfs=http;obfs-host=www.bing.com;path=/",
+      // sing-box's obfs-local always asks for "/": the panel's path is not carried.
+      plugin_opts: "obfs=http;obfs-host=www.bing.com",
     },
   },
   {
@@ -120,6 +130,94 @@ export const shadowsocksVectors: Vector[] = [
     link: "ss://Secret99:more@m.example.com:8388#m",
     expected: { refused: "the Shadowsocks cipher (method) is not supported" },
   },
+  {
+    name: "v2ray-plugin: tls, host, path and mux kept; mode websocket kept",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2m.example.com:443/?plugin=v2ray-plugin%3Bmode%3Dwebsocket%3Btls%3Bhost%3Dcdn.example.com%3Bpath%3D%2Fws%3Fed%3D2048%3Bmux%3D4#V2M`,
+    expected: {
+      ...ss("v2m.example.com", 443),
+      plugin: "v2ray-plugin",
+      plugin_opts: "mode=websocket;tls;host=cdn.example.com;path=/ws?ed=2048;mux=4",
+    },
+  },
+  {
+    // Xboard passes the admin's text on as typed: a copy of the server's own options carries
+    // the server-side flag, which a client never reads.
+    name: "v2ray-plugin: the server's own flags (server, loglevel) are dropped",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2s.example.com:80/?plugin=v2ray-plugin%3Bserver%3Bhost%3Dv2s.example.com%3Bloglevel%3Dnone#V2S`,
+    expected: {
+      ...ss("v2s.example.com", 80),
+      plugin: "v2ray-plugin",
+      plugin_opts: "host=v2s.example.com",
+    },
+  },
+  {
+    name: "v2ray-plugin: a host with a ; is carried escaped, so it cannot add an option",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2e.example.com:80/?plugin=v2ray-plugin%3Bhost%3Da.example.com%5C%3Bmux%3D9#V2E`,
+    expected: {
+      ...ss("v2e.example.com", 80),
+      plugin: "v2ray-plugin",
+      plugin_opts: "host=a.example.com\\;mux=9",
+    },
+  },
+  ...(
+    [
+      ["cert=/etc/shadow", '"cert"'],
+      ["cert=/dev/zero", '"cert"'],
+      ["certRaw=MIIBszCCAVmgAwIBAgIUQ", '"certRaw"'],
+      ["ca=/etc/ssl/private/ca.pem", '"ca"'],
+      ["key=/root/.ssh/id_ed25519", '"key"'],
+      ["tls;host=a.example.com;CERT=/etc/shadow", '"CERT"'],
+    ] as const
+  ).map(
+    ([options, field]): Vector => ({
+      name: `v2ray-plugin: ${options} names a local file or a trust anchor`,
+      link: `ss://${b64url("aes-128-gcm:pw")}@v2f.example.com:443/?plugin=${encodeURIComponent(`v2ray-plugin;tls;${options}`)}#V2F`,
+      expected: { refused: `${field} (plugin option)` },
+    }),
+  ),
+  {
+    name: "v2ray-plugin: cert hidden behind an escaped ; in another value is still refused",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2f.example.com:443/?plugin=${encodeURIComponent("v2ray-plugin;path=/a\\\\;cert=/etc/shadow")}#V2F`,
+    expected: { refused: '"cert" (plugin option)' },
+  },
+  {
+    name: "obfs-local: a file-naming option is refused there too",
+    link: `ss://${b64url("aes-128-gcm:pw")}@of.example.com:8388/?plugin=${encodeURIComponent("obfs-local;obfs=tls;obfs-host=a.example.com;cert=/etc/shadow")}#OF`,
+    expected: { refused: '"cert" (plugin option)' },
+  },
+  {
+    name: "v2ray-plugin: mode quic is refused",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2q.example.com:443/?plugin=v2ray-plugin%3Bmode%3Dquic%3Bhost%3Dv2q.example.com#V2Q`,
+    expected: { refused: 'the v2ray-plugin mode "quic" (mode)' },
+  },
+  {
+    name: "v2ray-plugin: a mode the core lacks is refused",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2q.example.com:443/?plugin=v2ray-plugin%3Bmode%3Dgrpc#V2Q`,
+    expected: { refused: 'the v2ray-plugin mode "grpc" (mode)' },
+  },
+  {
+    name: "v2ray-plugin: a mux that is not a number is refused",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2x.example.com:443/?plugin=v2ray-plugin%3Bmux%3Dyes#V2X`,
+    expected: { refused: "(mux)" },
+  },
+  {
+    name: "obfs-local: an obfs mode the core lacks is refused",
+    link: `ss://${b64url("aes-128-gcm:pw")}@ob.example.com:8388/?plugin=obfs-local%3Bobfs%3Dwebsocket#OB`,
+    expected: { refused: 'the obfs mode "websocket" (obfs)' },
+  },
+  ...(
+    [
+      ["v2ray-plugin;host=a.example.com\r\nX-Injected: 1", "(host)"],
+      ["v2ray-plugin;path=/ws\nGET / HTTP/1.1", "(path)"],
+      ["obfs-local;obfs=http;obfs-host=a.example.com\r\nX-Injected: 1", "(obfs-host)"],
+    ] as const
+  ).map(
+    ([plugin, field]): Vector => ({
+      name: `a control character in a plugin value ${field}`,
+      link: `ss://${b64url("aes-128-gcm:pw")}@cc.example.com:8388/?plugin=${encodeURIComponent(plugin)}#CC`,
+      expected: { refused: `${field} holds a control character` },
+    }),
+  ),
   {
     name: "a plugin the core lacks",
     link: `ss://${b64url("aes-128-gcm:pw")}@p.example.com:8388/?plugin=shadow-tls%3Bhost%3Dx#p`,
