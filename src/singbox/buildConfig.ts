@@ -12,7 +12,13 @@ import { buildInbounds, LOOPBACK } from "./inbounds";
 import { buildOutbound } from "./outbound";
 import { Refusal } from "./refusal";
 import { HIJACK_DNS_RULES, SNIFF_RULE, TUNNEL_DNS_TAG, tunnelDnsServer } from "./tunnelDns";
-import type { Inbound, Outbound, RouteRule, SingboxConfig } from "./types";
+import type { DnsServer, Inbound, Outbound, RouteRule, SingboxConfig } from "./types";
+import {
+  DIRECT_DNS_TAG,
+  vietnamDnsRules,
+  vietnamRouteRules,
+  vietnamRuleSet,
+} from "./vietnamDirect";
 
 export type { SingboxConfig } from "./types";
 
@@ -37,6 +43,11 @@ export interface BuildSettings {
   tunnelDns?: string;
   /** PEM of one more CA that TLS checks trust (the demo's and the tests'). */
   trustedCaPem?: string;
+  /**
+   * Names under .vn and Vietnam's addresses go direct, everything else through the server;
+   * names under .vn are asked directly too. Off by default.
+   */
+  directVietnam?: boolean;
 }
 
 /** A refusal names the field and holds no secret of the link. */
@@ -111,7 +122,20 @@ export function buildConfig(link: string, settings: BuildSettings): BuildResult 
       servers: [tunnelDnsServer(PROXY_TAG), ...config.dns.servers],
       final: TUNNEL_DNS_TAG,
     };
+  // The phone's system resolver answers from the real network, never through the tun.
+  if (settings.directVietnam) directVietnam(config, android ? DNS_TAG : undefined);
   return { ok: true, config };
+}
+
+/**
+ * Adds the Vietnamese-sites-direct rules to a whole configuration. `dnsServer` answers the direct
+ * names under a tun; without a tun (proxy mode) the direct outbound resolves them itself with
+ * the default resolver, so no DNS rule is needed.
+ */
+function directVietnam(config: SingboxConfig, dnsServer: string | undefined): void {
+  config.route.rules.push(...vietnamRouteRules(DIRECT_TAG));
+  config.route.rule_set = [vietnamRuleSet()];
+  if (dnsServer !== undefined) config.dns.rules = vietnamDnsRules(dnsServer);
 }
 
 /**
@@ -141,6 +165,17 @@ function deviceConfig(
       // Programs fall back to IPv4 at once rather than trying an address that is refused.
       strategy: "ipv4_only",
     };
+    if (settings.directVietnam) {
+      // Not the system's resolver: a local stub's own upstream queries enter the tun and would
+      // be hijacked back here. The tunnel's resolver, asked from the real network instead.
+      const direct: DnsServer = {
+        type: "udp",
+        tag: DIRECT_DNS_TAG,
+        server: routing.dnsServer,
+      };
+      config.dns.servers.push(direct);
+      directVietnam(config, DIRECT_DNS_TAG);
+    }
     return { ok: true, config };
   } catch (error) {
     return { ok: false, reason: reasonOf(error) };

@@ -94,6 +94,8 @@ export function deviceTun(): Inbound {
 /** The DNS and routing that device mode adds to the tun; refuses what it cannot honour. */
 export function deviceRouting(options: DeviceOptions): {
   dnsServers: DnsServer[];
+  /** The resolver's address that the tunnel's DNS asks. */
+  dnsServer: string;
   rules: RouteRule[];
 } {
   const dnsServer = options.dnsServer ?? DEFAULT_TUNNEL_DNS;
@@ -114,6 +116,7 @@ export function deviceRouting(options: DeviceOptions): {
   );
   return {
     dnsServers: [tunnelDnsServer(options.proxyTag, dnsServer)],
+    dnsServer,
     rules,
   };
 }

@@ -1,6 +1,7 @@
 // Every configuration the builder writes goes through the pinned core's own `sing-box check`:
-// desktop and phone, each vector alone, all of them in one probe configuration, and with a
-// trusted CA. Without the core (no Go on the machine) the run says so and skips.
+// desktop and phone, with and without Vietnamese sites direct, each vector alone, all of them in
+// one probe configuration, and with a trusted CA. Without the core (no Go on the machine) the
+// run says so and skips.
 import { execFile } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -52,6 +53,15 @@ maybe("sing-box check accepts every configuration", () => {
         desktopMode: "device",
         bypassProcessPaths: ["/usr/lib/firefox/firefox", "/opt/chat/chat"],
       },
+    ],
+    ["the desktop, Vietnamese sites direct", { platform: "desktop", directVietnam: true }],
+    [
+      "android, Vietnamese sites direct",
+      { platform: "android", bypass: ["com.example.bank"], directVietnam: true },
+    ],
+    [
+      "the desktop, device-wide, Vietnamese sites direct",
+      { platform: "desktop", desktopMode: "device", directVietnam: true },
     ],
   ];
 

@@ -170,6 +170,8 @@ export type RouteRule =
       process_path?: string[];
       ip_cidr?: string[];
       domain?: string[];
+      domain_suffix?: string[];
+      rule_set?: string[];
       action?: "route";
       outbound: string;
     }
@@ -177,19 +179,32 @@ export type RouteRule =
   | { protocol?: "dns"; port?: number; action: "hijack-dns" }
   | { ip_version: 4 | 6; action: "reject" };
 
+/** A rule set carried in the configuration itself (sing-box 1.10+). */
+export interface InlineRuleSet {
+  type: "inline";
+  tag: string;
+  rules: { ip_cidr: string[] }[];
+}
+
+export interface DnsRule {
+  domain_suffix: string[];
+  server: string;
+}
+
 export type DnsServer =
   | { type: "local"; tag: string }
   | { type: "tcp" | "udp"; tag: string; server: string; detour?: string };
 
 export interface SingboxConfig {
   log: { level: "trace" | "debug" | "info" | "warn" | "error"; timestamp?: boolean };
-  dns: { servers: DnsServer[]; final?: string; strategy?: "ipv4_only" };
+  dns: { servers: DnsServer[]; rules?: DnsRule[]; final?: string; strategy?: "ipv4_only" };
   /** CAs trusted beside the system's (sing-box 1.12+: added to the system store). */
   certificate?: { certificate: string[] };
   inbounds: Inbound[];
   outbounds: Outbound[];
   route: {
     rules: RouteRule[];
+    rule_set?: InlineRuleSet[];
     final: string;
     default_domain_resolver: string;
     auto_detect_interface?: boolean;
