@@ -1,6 +1,7 @@
 // What the app hands the phone engine, for the libbox contract test: the tunnel configuration of
 // every golden vector the builder accepts and one probe configuration, each exactly as the
 // Android adapter sends them.
+import { buildConfig } from "../../src/singbox/buildConfig";
 import { allVectors } from "../../src/singbox/vectors";
 import { probeConfiguration, startConfiguration } from "../../src/vpn/engineConfiguration";
 
@@ -36,6 +37,16 @@ export function phoneConfigurations(): PhoneConfigurations {
       );
     tunnels.push([fileName(vector.name, index), sent.configuration.config]);
     versions.add(sent.configuration.version);
+    // With Vietnamese sites direct, as the adapter will send it once its settings carry the
+    // switch: the same builder, one option more.
+    const direct = buildConfig(vector.link, {
+      platform: "android",
+      sni: vector.settings?.sni ?? "",
+      bypass: BYPASS,
+      directVietnam: true,
+    });
+    if (!direct.ok) throw new Error(`${vector.name}: refused with Vietnamese sites direct`);
+    tunnels.push([`${fileName(vector.name, index)}-vn-direct`, JSON.stringify(direct.config)]);
   });
   const probe = probeConfiguration(PROBE_LINK, "app", () => ({ sni: "" }));
   if (!probe.ok || !probe.configuration) throw new Error("the probe link is refused");
