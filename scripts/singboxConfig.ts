@@ -1,5 +1,6 @@
 // Prints the whole sing-box configuration that a share link becomes, as the app would run it:
 //   npm run -s singbox-config -- 'LINK' [--sni NAME] [--bypass PKG,...] [--platform android|desktop]
+//                                       [--direct-vietnam]
 // Exit 0 with the JSON on stdout; a refused or malformed link prints its reason on stderr and
 // exits 2 (the reason never holds a secret of the link); a wrong command line exits 1.
 import { parseArgs } from "node:util";
@@ -7,7 +8,7 @@ import { parseArgs } from "node:util";
 import { buildConfig } from "../src/singbox/buildConfig";
 
 const USAGE =
-  "usage: npm run -s singbox-config -- 'LINK' [--sni NAME] [--bypass PKG,...] [--platform android|desktop]";
+  "usage: npm run -s singbox-config -- 'LINK' [--sni NAME] [--bypass PKG,...] [--platform android|desktop] [--direct-vietnam]";
 
 function main(argv: string[]): number {
   let parsed;
@@ -19,6 +20,7 @@ function main(argv: string[]): number {
         sni: { type: "string" },
         bypass: { type: "string" },
         platform: { type: "string" },
+        "direct-vietnam": { type: "boolean" },
       },
     });
   } catch (error) {
@@ -35,7 +37,12 @@ function main(argv: string[]): number {
     .split(",")
     .map((name) => name.trim())
     .filter((name) => name !== "");
-  const result = buildConfig(positionals[0]!, { platform, sni: values.sni ?? "", bypass });
+  const result = buildConfig(positionals[0]!, {
+    platform,
+    sni: values.sni ?? "",
+    bypass,
+    directVietnam: values["direct-vietnam"] ?? false,
+  });
   if (!result.ok) {
     process.stderr.write(`${result.reason}\n`);
     return 2;

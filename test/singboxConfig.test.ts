@@ -56,6 +56,14 @@ describe("npm run singbox-config", () => {
     expect(config.outbounds[0].tls.server_name).toBe("zalo.me");
   });
 
+  it("takes Vietnamese sites direct", () => {
+    const link = `trojan://${SECRET}@t.example.com:443?sni=t.example.com#T`;
+    const config = JSON.parse(command("--direct-vietnam", link).stdout);
+    expect(config.route.rules).toContainEqual({ domain_suffix: ["vn"], outbound: "direct" });
+    expect(config.route.rule_set[0].rules[0].ip_cidr.length).toBeGreaterThan(1000);
+    expect(JSON.parse(command(link).stdout).route).not.toHaveProperty("rule_set");
+  });
+
   it.each([
     [
       "a refused link",
