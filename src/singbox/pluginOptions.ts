@@ -82,10 +82,11 @@ function keep(options: Option[], allowed: readonly string[]): Option[] {
       refuse(
         `the plugin option ${quoted(option.key)} (plugin option) names a local file or a trust anchor, which a link may not set`,
       );
+    if (!allowed.includes(option.key) || kept.some((seen) => seen.key === option.key)) continue;
+    // Only a kept option reaches the wire, and only a kept option's name is one of ours.
     if (option.value !== undefined && hasControlCharacter(option.value))
       refuse(`the plugin option value (${option.key}) holds a control character`);
-    if (allowed.includes(option.key) && !kept.some((seen) => seen.key === option.key))
-      kept.push(option);
+    kept.push(option);
   }
   return kept;
 }

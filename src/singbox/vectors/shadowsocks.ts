@@ -219,6 +219,15 @@ export const shadowsocksVectors: Vector[] = [
     }),
   ),
   {
+    name: "v2ray-plugin: an option the core never reads is dropped, control characters and all",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2d.example.com:80/?plugin=${encodeURIComponent("v2ray-plugin;host=v2d.example.com;x-note\r\n=a\r\nb;fastOpen")}#V2D`,
+    expected: {
+      ...ss("v2d.example.com", 80),
+      plugin: "v2ray-plugin",
+      plugin_opts: "host=v2d.example.com",
+    },
+  },
+  {
     name: "a plugin the core lacks",
     link: `ss://${b64url("aes-128-gcm:pw")}@p.example.com:8388/?plugin=shadow-tls%3Bhost%3Dx#p`,
     expected: { refused: '"shadow-tls" (plugin)' },
