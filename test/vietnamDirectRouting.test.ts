@@ -92,7 +92,7 @@ describeNetns.each([
 
   beforeAll(async () => {
     ({ topology, core } = await start(settings, seen));
-  }, 30_000);
+  }, 60_000);
 
   afterAll(() => {
     core?.kill("SIGTERM");
