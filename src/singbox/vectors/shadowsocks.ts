@@ -140,6 +140,48 @@ export const shadowsocksVectors: Vector[] = [
     },
   },
   {
+    name: "obfs-local: mode and host, as some panels write them, are read as obfs and obfs-host",
+    link: `ss://${b64url("aes-128-gcm:pw")}@oa.example.com:8388/?plugin=obfs-local%3Bmode%3Dtls%3Bhost%3Dwww.bing.com#OA`,
+    expected: {
+      ...ss("oa.example.com", 8388),
+      plugin: "obfs-local",
+      plugin_opts: "obfs=tls;obfs-host=www.bing.com",
+    },
+  },
+  {
+    name: "v2ray-plugin: tls=true is tls, a bare mux is the core's mux=1",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2t.example.com:443/?plugin=v2ray-plugin%3Btls%3Dtrue%3Bmux%3Bhost%3Dv2t.example.com#V2T`,
+    expected: {
+      ...ss("v2t.example.com", 443),
+      plugin: "v2ray-plugin",
+      plugin_opts: "tls;mux;host=v2t.example.com",
+    },
+  },
+  {
+    // The core turns TLS on for the name whatever its value.
+    name: "v2ray-plugin: tls=false leaves TLS off",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2n.example.com:80/?plugin=v2ray-plugin%3Btls%3Dfalse%3Bhost%3Dv2n.example.com#V2N`,
+    expected: {
+      ...ss("v2n.example.com", 80),
+      plugin: "v2ray-plugin",
+      plugin_opts: "host=v2n.example.com",
+    },
+  },
+  {
+    name: "v2ray-plugin: a repeated option counts once, the first, as the core reads it",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2r.example.com:80/?plugin=v2ray-plugin%3Bhost%3Da.example.com%3Bhost%3Db.example.com#V2R`,
+    expected: {
+      ...ss("v2r.example.com", 80),
+      plugin: "v2ray-plugin",
+      plugin_opts: "host=a.example.com",
+    },
+  },
+  {
+    name: "v2ray-plugin: a tls value that is neither on nor off is refused",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2y.example.com:443/?plugin=v2ray-plugin%3Btls%3Dmaybe#V2Y`,
+    expected: { refused: "(tls) is not on or off" },
+  },
+  {
     // Xboard passes the admin's text on as typed: a copy of the server's own options carries
     // the server-side flag, which a client never reads.
     name: "v2ray-plugin: the server's own flags (server, loglevel) are dropped",
