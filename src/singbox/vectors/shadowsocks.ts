@@ -177,6 +177,12 @@ export const shadowsocksVectors: Vector[] = [
     },
   },
   {
+    // The core stops at start on it ("nothing following final escape").
+    name: "plugin options that end in a lone backslash are refused",
+    link: `ss://${b64url("aes-128-gcm:pw")}@v2b.example.com:80/?plugin=${encodeURIComponent("v2ray-plugin;host=a.example.com\\")}#V2B`,
+    expected: { refused: "end in a lone backslash" },
+  },
+  {
     name: "v2ray-plugin: a tls value that is neither on nor off is refused",
     link: `ss://${b64url("aes-128-gcm:pw")}@v2y.example.com:443/?plugin=v2ray-plugin%3Btls%3Dmaybe#V2Y`,
     expected: { refused: "(tls) is not on or off" },
