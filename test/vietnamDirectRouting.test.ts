@@ -1,7 +1,8 @@
-// Vietnamese sites direct, in real network namespaces, device-wide and in proxy mode: a name
-// under .vn and an address that the rule set marks as Vietnamese reach the target from the
-// desktop's own address, and the .vn name is asked of the resolver directly; another name and
-// another address come through the server. The rule set is a one-block fixture here (the real
+// Vietnamese sites direct, in real network namespaces, device-wide, in proxy mode and with the
+// phone's configuration (its tun, run by the desktop core): a name under .vn and an address that
+// the rule set marks as Vietnamese reach the target from the desktop's own address, and the .vn
+// name is asked of the resolver directly; another name and another address come through the
+// server. The rule set is a one-block fixture here (the real
 // Vietnamese blocks are not documentation addresses); everything else is the builder's.
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { writeFileSync } from "node:fs";
@@ -83,6 +84,13 @@ describeNetns.each([
     ["-x", `http://127.0.0.1:${PROXY_PORT}`],
     // The server resolves the names it carries, with a resolver the topology cannot give it
     // (it starts before this test's); device-wide, the tunnel's DNS asks this test's resolver.
+    false,
+  ],
+  [
+    "on the phone's configuration",
+    { platform: "android" } as BuildSettings,
+    [] as string[],
+    // Its tunnel's DNS asks 1.1.1.1 through the server, which the topology cannot reach.
     false,
   ],
 ])("Vietnamese sites direct, %s", (_mode, settings, proxy, carriesNames) => {
