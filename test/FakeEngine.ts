@@ -23,6 +23,7 @@ const idleAnswers: Record<string, unknown> = {
   getConfigDelay: "100",
   setSni: null,
   setApps: null,
+  setDns: null,
   getProxy: "null",
 };
 

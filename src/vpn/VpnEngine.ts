@@ -75,6 +75,11 @@ export class VpnEngine {
     await this.channel.invokeMethod("setApps", { data: apps });
   }
 
+  /** The customer's DNS text ("" for the default); optional for an engine that is sent configurations. */
+  async setDns(dns: string): Promise<void> {
+    await this.channel.invokeMethod("setDns", { data: dns });
+  }
+
   async getProxy(): Promise<string> {
     return text("getProxy", await this.channel.invokeMethod("getProxy"));
   }
