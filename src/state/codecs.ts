@@ -61,6 +61,12 @@ export const pingsJson = {
   read: reader("pings", array(string)),
 };
 
+export const warningsJson = {
+  member: "shown",
+  write: (list: readonly string[]) => ({ shown: [...list] }),
+  read: reader("shown", array(string)),
+};
+
 export const settingsJson = {
   member: "setting",
   write: (v: Settings) => ({ setting: { sni: v.sni, dns: v.dns, apps: [...v.apps] } }),

@@ -80,6 +80,11 @@ export class VpnEngine {
     await this.channel.invokeMethod("setDns", { data: dns });
   }
 
+  /** A notice for the phone's notification area; optional, the web build's host has none. */
+  async showNotice(text: string): Promise<void> {
+    await this.channel.invokeMethod("showNotice", { data: text });
+  }
+
   async getProxy(): Promise<string> {
     return text("getProxy", await this.channel.invokeMethod("getProxy"));
   }
