@@ -18,6 +18,8 @@ const accountSchema = z.object({
   d: z.number().int().nonnegative(),
   /** Unix seconds; null for a plan that never ends. */
   expired_at: z.number().int().nullable(),
+  /** Suspended by the provider. */
+  banned: z.boolean().optional(),
 });
 
 const named = { name: z.string(), closed: z.boolean().optional() };
@@ -72,8 +74,11 @@ export function demoAccount(): DemoAccount {
   return loadAccounts()[0]!;
 }
 
-/** The stock panel's rule: a user may use the servers while the plan has not expired. */
+/**
+ * The stock panel's rule: a user not suspended may use the servers while the plan has not
+ * expired (used-up data still gets the list; the servers refuse it).
+ */
 export function hasValidPlan(account: DemoAccount, nowSeconds: number): boolean {
-  if (!account.plan || account.transfer_enable === 0) return false;
+  if (account.banned || !account.plan || account.transfer_enable === 0) return false;
   return account.expired_at === null || account.expired_at > nowSeconds;
 }

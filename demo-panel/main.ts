@@ -15,6 +15,8 @@ const { values } = parseArgs({
 startDemoPanel({
   port: Number(values.port ?? process.env.DEMO_PANEL_PORT ?? 8421),
   singboxBinary: values.singbox,
+  // As a panel with the setting on serves it: the app must keep these out of its server list.
+  infoEntries: true,
 }).then(
   (panel) => {
     if (panel.caPem && values["ca-out"]) writeFileSync(values["ca-out"], panel.caPem);

@@ -360,14 +360,55 @@ describe("subscription", () => {
   it.each([
     ["an expired plan", "hethan@lumenray.vn"],
     ["no plan", "chuacogoi@lumenray.vn"],
+    ["a suspended account", "bikhoa@lumenray.vn"],
   ])("is an empty 200 for %s", async (_case, email) => {
     const account = loadAccounts().find((a) => a.email === email)!;
     const answer = await subscribe(account.token);
     expect([answer.status, answer.body]).toEqual([200, ""]);
   });
 
+  it("still lists the servers for an account whose data is used up", async () => {
+    const account = loadAccounts().find((a) => a.email === "hetdungluong@lumenray.vn")!;
+    const answer = await subscribe(account.token);
+    expect(answer.status).toBe(200);
+    expect(answer.body).not.toBe("");
+  });
+
   it("answers 403 for an unknown token", async () => {
     expect((await subscribe("0".repeat(32))).status).toBe(403);
+  });
+});
+
+describe("a panel set up as Xboard, with its info entries", () => {
+  let xboard: DemoPanel;
+  beforeAll(async () => {
+    xboard = await startDemoPanel({ refusal: "xboard", infoEntries: true });
+  });
+  afterAll(() => xboard.close());
+  const subscribe = (token: string) => send(`${xboard.url}/api/v1/client/subscribe?token=${token}`);
+  const nameOf = (link: string) =>
+    JSON.parse(Buffer.from(link.slice("vmess://".length), "base64").toString("utf8")).ps;
+
+  it.each(["hethan@lumenray.vn", "chuacogoi@lumenray.vn", "bikhoa@lumenray.vn"])(
+    "refuses %s with a 403",
+    async (email) => {
+      const account = loadAccounts().find((a) => a.email === email)!;
+      const answer = await subscribe(account.token);
+      expect(answer.status).toBe(403);
+      expect(JSON.parse(answer.body)).toEqual({ message: "Account unavailable" });
+    },
+  );
+
+  it("puts the data left, the reset and the expiry first, as copies of the first server", async () => {
+    const links = Buffer.from((await subscribe(demoAccount().token)).body, "base64")
+      .toString("utf8")
+      .split("\r\n");
+    expect(links.slice(0, 4).map(nameOf)).toEqual([
+      "剩余流量：93.8 GB",
+      "距离下次重置剩余：12 天",
+      "套餐到期：2099-12-31",
+      "🇻🇳 Hà Nội | VIP 01",
+    ]);
   });
 });
 
@@ -379,6 +420,7 @@ describe("seeded accounts", () => {
     expect(accounts.some((a) => a.plan && a.expired_at !== null && a.expired_at < now)).toBe(true);
     expect(accounts.some((a) => a.plan && a.u + a.d >= a.transfer_enable)).toBe(true);
     expect(accounts.some((a) => !a.plan)).toBe(true);
+    expect(accounts.some((a) => a.plan && a.banned)).toBe(true);
     expect(accounts.some((a) => a.transfer_enable > 4 * 1024 ** 3)).toBe(true);
   });
 });

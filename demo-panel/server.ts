@@ -66,6 +66,16 @@ export interface DemoPanelOptions {
    */
   subscribePath?: string;
   /**
+   * How the subscription refuses an account it does not serve (suspended, expired, no plan):
+   * V2board's empty 200 (the default) or Xboard's 403.
+   */
+  refusal?: "v2board" | "xboard";
+  /**
+   * The panel setting "show_info_to_server_enable": the data left, the expiry and the days to the
+   * next reset, as renamed copies of the first server at the top of the subscription.
+   */
+  infoEntries?: boolean;
+  /**
    * The pinned sing-box core: the demo servers are then real servers of every kind on loopback
    * (see realServers.ts) instead of plain listeners that only accept a connection.
    */
@@ -77,7 +87,11 @@ export const SESSION_COOKIE = "v2board_session";
 /** Each flavour's login and account-data paths. */
 export const DEMO_PATHS = {
   lumenray: { login: "/api/v1/passport/sso/dangnhap", account: "/api/v1/user/laydulieugoidangky" },
-  v2board: { login: "/api/v1/passport/auth/login", account: "/api/v1/user/getSubscribe" },
+  v2board: {
+    login: "/api/v1/passport/auth/login",
+    account: "/api/v1/user/getSubscribe",
+    info: "/api/v1/user/info",
+  },
 } as const;
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
@@ -383,6 +397,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       data: {
         ...subscribeData(account),
         transfer_enable_value: account.transfer_enable,
+        banned: account.banned ? 1 : 0,
         balance: 0,
       },
     });
@@ -435,8 +450,44 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       ? [...oneTimeTokens].find(([, t]) => t === token)?.[0]
       : accounts.find((a) => a.token === token);
     if (!account) return sendJson(res, 403, { message: messages.badToken });
-    if (!hasValidPlan(account, now())) return sendText(res, 200, "text/plain; charset=utf-8", "");
-    sendText(res, 200, "text/plain; charset=utf-8", subscriptionBody(servedLinks));
+    if (!hasValidPlan(account, now()))
+      return options.refusal === "xboard"
+        ? sendJson(res, 403, { message: "Account unavailable" })
+        : sendText(res, 200, "text/plain; charset=utf-8", "");
+    const served = options.infoEntries ? [...infoLinks(account), ...servedLinks] : servedLinks;
+    sendText(res, 200, "text/plain; charset=utf-8", subscriptionBody(served));
+  }
+
+  /** The stock panel's info entries, in its order and words. */
+  function infoLinks(account: DemoAccount): string[] {
+    const first = templates[0];
+    if (!first) return [];
+    const left = (account.transfer_enable - account.u - account.d) / 2 ** 30;
+    const expiry =
+      account.expired_at === null
+        ? "长期有效"
+        : new Date(account.expired_at * 1000).toISOString().slice(0, 10);
+    return [
+      `剩余流量：${Math.round(left * 100) / 100} GB`,
+      "距离下次重置剩余：12 天",
+      `套餐到期：${expiry}`,
+    ].map((name) => shareLink({ ...first, name }, "127.0.0.1", ports[0]!, real?.reality));
+  }
+
+  /** Like the stock "user/info": whether the account is suspended, beside the plan's facts. */
+  function stockUserInfo(req: IncomingMessage, res: ServerResponse, url: URL) {
+    const account = authorizedAccount(req, url);
+    if (!account) return sendJson(res, 403, { message: STOCK_NOT_LOGGED_IN });
+    sendJson(res, 200, {
+      data: {
+        email: account.email,
+        transfer_enable: account.transfer_enable,
+        banned: account.banned ? 1 : 0,
+        expired_at: account.expired_at,
+        plan_id: account.plan?.id ?? null,
+        balance: 0,
+      },
+    });
   }
 
   function route(req: IncomingMessage, res: ServerResponse, body: string) {
@@ -456,6 +507,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
       return sendJson(res, 405, { message: "Method Not Allowed" });
     if (path === DEMO_PATHS.lumenray.account) return accountData(req, res);
     if (path === DEMO_PATHS.v2board.account) return stockAccountData(req, res, url);
+    if (path === DEMO_PATHS.v2board.info) return stockUserInfo(req, res, url);
     // The engines' delay probe: answered at once, with no body.
     if (path === "/generate_204") return sendText(res, 204, "text/plain", "");
     if (path === subscribePath) return subscription(res, url.searchParams.get("token"), true);

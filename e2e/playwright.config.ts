@@ -50,7 +50,7 @@ export default defineConfig<Pick<JourneyOptions, "panelApi">>({
     { name: "lumenray", use: { panelApi: "lumenray" } },
     {
       name: "v2board",
-      testMatch: ["login.test.ts", "reload.test.ts", "logout.test.ts"],
+      testMatch: ["login.test.ts", "reload.test.ts", "logout.test.ts", "accountStanding.test.ts"],
       use: { panelApi: "v2board" },
     },
   ],

@@ -35,8 +35,9 @@ test("the SNI and DNS are saved, sent to the engine and shown again after a relo
   );
   await expect(toast(page, "Đã lưu")).toBeVisible();
   await expect(field(page, "SNI")).toHaveCount(0);
-  // Sent unchanged, spaces included; the DNS stays in the app.
+  // Sent unchanged, spaces included; the host keeps the DNS for the tunnel too.
   await expect.poll(() => engine.settings.sni).toBe(" sni.lumenray.vn ");
+  await expect.poll(() => engine.settings.dns).toBe("1.1.1.1");
 
   await page.reload();
   await expect(shown(page, account.plan!.name)).toBeVisible();

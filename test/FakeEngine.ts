@@ -23,6 +23,8 @@ const idleAnswers: Record<string, unknown> = {
   getConfigDelay: "100",
   setSni: null,
   setApps: null,
+  setDns: null,
+  showNotice: null,
   getProxy: "null",
 };
 

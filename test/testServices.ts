@@ -13,7 +13,14 @@ import type {
 import { loggedOutUserInfo } from "../src/state/records";
 import { StateStorage } from "../src/state/StateStorage";
 import { StoreRegistry } from "../src/state/StoreRegistry";
-import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../src/state/stores";
+import {
+  PingStore,
+  ServerStore,
+  SettingsStore,
+  StatusStore,
+  UserStore,
+  WarningStore,
+} from "../src/state/stores";
 import type { AppConfig, Services } from "../src/screens/common/services";
 import { FakeEngine } from "./FakeEngine";
 import { nodeCipher } from "./memoryStateStorage";
@@ -93,6 +100,7 @@ export async function createTestKit(options: TestKitOptions = {}): Promise<TestK
   stores.register(UserStore, () => created(new UserStore(storage)));
   stores.register(PingStore, () => created(new PingStore(storage)));
   stores.register(SettingsStore, () => created(new SettingsStore(storage)));
+  stores.register(WarningStore, () => created(new WarningStore(storage)));
   const services: Services = {
     stores,
     engine: engine.engine,

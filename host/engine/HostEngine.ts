@@ -18,6 +18,8 @@ export interface HostEngine {
   getConfigDelay(link: string): Promise<string>;
   setSni(sni: string): void | Promise<void>;
   setApps(apps: string): void | Promise<void>;
+  /** The customer's DNS text ("" for the default), checked before it is handed over. */
+  setDns?(dns: string): void | Promise<void>;
   /** State changes; returns the function that stops listening. */
   onEvent(listener: (event: unknown) => void): () => void;
   close(): Promise<void>;

@@ -114,6 +114,10 @@ describe("the permission and the arguments", () => {
     ["startVpn", undefined, "BAD_ARGUMENTS"],
     ["getConfigDelay", { data: 1 }, "BAD_ARGUMENTS"],
     ["setSni", {}, "BAD_ARGUMENTS"],
+    ["setDns", {}, "BAD_ARGUMENTS"],
+    // Only a text the builder reads reaches the engine and its kept settings.
+    ["setDns", { data: 'https://dns.example/"}]' }, "BAD_ARGUMENTS"],
+    ["setDns", { data: "dns.google" }, "BAD_ARGUMENTS"],
     ["toString", undefined, "UNKNOWN_METHOD"],
     ["launchMissiles", undefined, "UNKNOWN_METHOD"],
   ])("%s with %j is refused with %s", async (method, args, code) => {
@@ -121,18 +125,24 @@ describe("the permission and the arguments", () => {
   });
 });
 
-it("keeps the SNI and the apps across a restart of the host", async () => {
+it("keeps the SNI, the apps and the DNS across a restart of the host", async () => {
   const dir = mkdtempSync(join(tmpdir(), "lumenray-engine-"));
-  const first = await service({}, dir);
-  await first.channel.invoke("setSni", { data: "cdn.example.vn" });
-  await first.channel.invoke("setApps", { data: "[org.gnome.Maps.desktop, firefox.desktop]" });
-  await first.channel.close();
+  try {
+    const first = await service({}, dir);
+    await first.channel.invoke("setSni", { data: "cdn.example.vn" });
+    await first.channel.invoke("setApps", { data: "[org.gnome.Maps.desktop, firefox.desktop]" });
+    await first.channel.invoke("setDns", { data: "tls://1.1.1.1" });
+    await first.channel.close();
 
-  const second = await service({}, dir);
-  expect(second.engine.settings).toEqual({
-    sni: "cdn.example.vn",
-    apps: "[org.gnome.Maps.desktop, firefox.desktop]",
-  });
+    const second = await service({}, dir);
+    expect(second.engine.settings).toEqual({
+      sni: "cdn.example.vn",
+      apps: "[org.gnome.Maps.desktop, firefox.desktop]",
+      dns: "tls://1.1.1.1",
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 describe("slow answers", () => {
@@ -162,7 +172,7 @@ it("answers a save it could not keep with an error reply, and the engine keeps i
     code: "INTERNAL",
   });
   await expect(first.channel.invoke("setApps", { data: "[firefox.desktop]" })).rejects.toThrow();
-  expect(first.engine.settings).toEqual({ sni: "old.example.vn", apps: "[]" });
+  expect(first.engine.settings).toEqual({ sni: "old.example.vn", apps: "[]", dns: "" });
   expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
   await first.channel.close();
 });

@@ -17,12 +17,13 @@ export class SimulatedEngine implements HostEngine {
   private generation = 0;
   private sni = "null";
   private apps = "[]";
+  private dns = "";
   private readonly listeners = new Set<(event: unknown) => void>();
 
   constructor(private readonly delayOptions: TcpDelayOptions = {}) {}
 
-  get settings(): { sni: string; apps: string } {
-    return { sni: this.sni, apps: this.apps };
+  get settings(): { sni: string; apps: string; dns: string } {
+    return { sni: this.sni, apps: this.apps, dns: this.dns };
   }
 
   onEvent(listener: (event: unknown) => void): () => void {
@@ -88,6 +89,10 @@ export class SimulatedEngine implements HostEngine {
 
   setApps(apps: string): void {
     this.apps = apps;
+  }
+
+  setDns(dns: string): void {
+    this.dns = dns;
   }
 
   async close(): Promise<void> {

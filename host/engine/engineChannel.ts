@@ -1,6 +1,7 @@
 // "com.native/method" over a HostEngine: argument checks, the VPN permission, the host options
-// that force failures or slow answers, and the SNI / apps settings kept across restarts.
+// that force failures or slow answers, and the SNI / apps / DNS settings kept across restarts.
 import { BridgeErrorCode } from "../../src/platform/bridgeProtocol";
+import { isDnsTextUsable } from "../../src/singbox/tunnelDns";
 import { ServiceError } from "../ServiceError";
 import { readEngineSettings, writeEngineSettings, type EngineSettings } from "./engineSettings";
 import type { HostEngine } from "./HostEngine";
@@ -42,9 +43,10 @@ export async function createEngineService(
 ): Promise<EngineService> {
   const settings: EngineSettings = stateDir
     ? await readEngineSettings(stateDir)
-    : { sni: null, apps: null };
+    : { sni: null, apps: null, dns: null };
   if (settings.sni !== null) await engine.setSni(settings.sni);
   if (settings.apps !== null) await engine.setApps(settings.apps);
+  if (settings.dns !== null && isDnsTextUsable(settings.dns)) await engine.setDns?.(settings.dns);
   let saving: Promise<void> = Promise.resolve();
 
   /**
@@ -103,6 +105,16 @@ export async function createEngineService(
     setApps: async (args) => {
       const apps = dataArgument("setApps", args);
       await keep({ apps }, () => engine.setApps(apps));
+      return null;
+    },
+    setDns: async (args) => {
+      const dns = dataArgument("setDns", args);
+      if (!isDnsTextUsable(dns))
+        throw new ServiceError(
+          BridgeErrorCode.badArguments,
+          '"setDns" needs a DNS text it can use',
+        );
+      await keep({ dns }, () => engine.setDns?.(dns));
       return null;
     },
     getProxy: () => engine.getProxy(),

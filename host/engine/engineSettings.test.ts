@@ -27,18 +27,22 @@ describe("a failed save of the engine's settings", () => {
   ])("%s rejects and leaves nothing half-written", async (_case, prepare, write) => {
     const dir = prepare(fresh());
     await expect(
-      writeEngineSettings(dir, { sni: "new.example.vn", apps: null }, write),
+      writeEngineSettings(dir, { sni: "new.example.vn", apps: null, dns: null }, write),
     ).rejects.toThrow();
     expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
   it("keeps the settings saved before", async () => {
     const dir = fresh();
-    await writeEngineSettings(dir, { sni: "old.example.vn", apps: "[]" });
+    await writeEngineSettings(dir, { sni: "old.example.vn", apps: "[]", dns: "tls://1.1.1.1" });
     await expect(
-      writeEngineSettings(dir, { sni: "new.example.vn", apps: "[]" }, fullDisk),
+      writeEngineSettings(dir, { sni: "new.example.vn", apps: "[]", dns: null }, fullDisk),
     ).rejects.toThrow("ENOSPC");
-    expect(await readEngineSettings(dir)).toEqual({ sni: "old.example.vn", apps: "[]" });
+    expect(await readEngineSettings(dir)).toEqual({
+      sni: "old.example.vn",
+      apps: "[]",
+      dns: "tls://1.1.1.1",
+    });
     expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
   });
 });
@@ -46,5 +50,5 @@ describe("a failed save of the engine's settings", () => {
 it("reads a file it cannot make sense of as no settings", async () => {
   const dir = fresh();
   writeFileSync(join(dir, SETTINGS_FILE), "");
-  expect(await readEngineSettings(dir)).toEqual({ sni: null, apps: null });
+  expect(await readEngineSettings(dir)).toEqual({ sni: null, apps: null, dns: null });
 });

@@ -1,4 +1,4 @@
-// The SNI and bypass-apps texts the engine was last given, kept in a file of the host's own so
+// The SNI, bypass-apps and DNS texts the engine was last given, kept in a file of the host's own so
 // they survive a restart, as a device engine keeps its settings. Written atomically: a save
 // that fails leaves the last saved file as it was and no temporary file beside it.
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
@@ -7,6 +7,7 @@ import { join } from "node:path";
 export interface EngineSettings {
   sni: string | null;
   apps: string | null;
+  dns: string | null;
 }
 
 export const SETTINGS_FILE = "engine-settings.json";
@@ -14,13 +15,14 @@ export const SETTINGS_FILE = "engine-settings.json";
 export async function readEngineSettings(dir: string): Promise<EngineSettings> {
   try {
     const value: unknown = JSON.parse(await readFile(join(dir, SETTINGS_FILE), "utf8"));
-    const { sni, apps } = (value ?? {}) as Record<string, unknown>;
+    const { sni, apps, dns } = (value ?? {}) as Record<string, unknown>;
     return {
       sni: typeof sni === "string" ? sni : null,
       apps: typeof apps === "string" ? apps : null,
+      dns: typeof dns === "string" ? dns : null,
     };
   } catch {
-    return { sni: null, apps: null };
+    return { sni: null, apps: null, dns: null };
   }
 }
 

@@ -58,6 +58,39 @@ describe("the bypass list's text", () => {
 describe("the device-wide engine's order of calls", () => {
   const fakeHelper = { file: process.execPath, args: [join(__dirname, "testing/fakeHelper.mjs")] };
 
+  it.each([
+    ["the DNS set", "tls://1.1.1.1", "tls://1.1.1.1"],
+    ["no DNS set", "", null],
+  ])("hands the helper %s with the start", async (_name, dns, sent) => {
+    // A helper that answers every start by naming the DNS it was sent.
+    const echo = {
+      file: process.execPath,
+      args: [
+        "-e",
+        `const rl = require("node:readline").createInterface({ input: process.stdin });
+         process.stdout.write(JSON.stringify({ id: null, ok: true, running: false }) + "\\n");
+         rl.on("line", (t) => { const r = JSON.parse(t);
+           process.stdout.write(JSON.stringify(r.op === "start"
+             ? { id: r.id, ok: false, error: "dns " + JSON.stringify(r.dns ?? null) }
+             : { id: r.id, ok: true, running: false }) + "\\n"); });`,
+      ],
+    };
+    const log: string[] = [];
+    const engine = new DeviceEngine({
+      helper: echo,
+      proxy: new RecordingProxy(),
+      log: (line) => log.push(line),
+    });
+    try {
+      await engine.setDns(dns);
+      await engine.startVpn(SERVER_LINK);
+      expect(await eventually(() => log.length > 0, 10_000)).toBe(true);
+      expect(log).toEqual([`device-wide tunnel not started: dns ${JSON.stringify(sent)}`]);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it("a disconnect right after a connect wins, even while the helper is still starting", async () => {
     const engine = new DeviceEngine({
       helper: fakeHelper,

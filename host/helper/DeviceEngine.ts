@@ -39,6 +39,7 @@ export class DeviceEngine implements HostEngine {
   private up = false;
   private link: string | null = null;
   private sni = "";
+  private dns = "";
   private apps: string[] = [];
   /** Bumped by every start and stop: a start overtaken by a later call is not sent. */
   private generation = 0;
@@ -105,6 +106,7 @@ export class DeviceEngine implements HostEngine {
       op: "start",
       link,
       sni: this.sni,
+      ...(this.dns ? { dns: this.dns } : {}),
       bypassProcessPaths: programs.paths,
       ...(this.options.tunnelDns ? { dnsServer: this.options.tunnelDns } : {}),
       ...(this.options.trustedCaPem ? { trustedCaPem: this.options.trustedCaPem } : {}),
@@ -159,6 +161,12 @@ export class DeviceEngine implements HostEngine {
   async setSni(sni: string): Promise<void> {
     this.sni = sni === "null" ? "" : sni;
     await this.options.proxy.setSni(sni);
+  }
+
+  /** Like the SNI, a new DNS reaches the next start. */
+  async setDns(dns: string): Promise<void> {
+    this.dns = dns;
+    await this.options.proxy.setDns?.(dns);
   }
 
   /** A change while connected applies at once: the tunnel is rebuilt with the new list. */

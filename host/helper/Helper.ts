@@ -54,6 +54,7 @@ export class Helper {
       // on this machine) goes direct: through the tunnel it would measure, or loop, through it.
       bypassProcessPaths: [...request.bypassProcessPaths, this.corePath],
       tunnelDns: request.dnsServer,
+      dns: request.dns,
       trustedCaPem: request.trustedCaPem,
     });
     if (!built.ok) {

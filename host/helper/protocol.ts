@@ -2,6 +2,8 @@
 // requests on the helper's stdin, answers and events on its stdout. Anything else is refused.
 import { z } from "zod";
 
+import { isDnsTextUsable } from "../../src/singbox/tunnelDns";
+
 /** A line longer than this is refused unread: no request needs it. */
 export const MAX_LINE_BYTES = 64 * 1024;
 
@@ -26,6 +28,8 @@ export const startRequest = z.strictObject({
   bypassProcessPaths: z.array(absolutePath).max(512).default([]),
   /** The resolver the tunnel's DNS asks through the server. */
   dnsServer: ipv4.optional(),
+  /** The customer's DNS setting, which wins over `dnsServer`: only a text the builder reads. */
+  dns: z.string().max(300).refine(isDnsTextUsable, "a DNS setting").default(""),
   /** PEM of one more CA for TLS checks (the demo's and the tests'). */
   trustedCaPem: z
     .string()

@@ -81,6 +81,8 @@ export class SingboxEngine implements HostEngine {
   private carrying = false;
   private sni = "";
   private apps = "[]";
+  /** Kept for the builder; proxy mode has no tun, so no DNS of the customer's is asked. */
+  private dns = "";
   private readonly listeners = new Set<(event: unknown) => void>();
   readonly httpPort: number;
   readonly socksPort: number;
@@ -138,6 +140,10 @@ export class SingboxEngine implements HostEngine {
     this.apps = apps;
   }
 
+  setDns(dns: string): void {
+    this.dns = dns;
+  }
+
   private serially(task: () => Promise<void>): Promise<void> {
     const run = this.queue.then(task);
     this.queue = run.catch(() => undefined);
@@ -161,6 +167,7 @@ export class SingboxEngine implements HostEngine {
     const built = this.builder.build(link, {
       platform: "desktop",
       sni: this.sni,
+      dns: this.dns,
       httpPort: this.httpPort,
       socksPort: this.socksPort,
       trustedCaPem: this.options.trustedCaPem,

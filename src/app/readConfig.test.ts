@@ -40,13 +40,13 @@ describe("panel base URL", () => {
 });
 
 describe("readConfig", () => {
-  it("reads app.json's extra, with six two-space licence paragraphs by default", () => {
+  it("reads app.json's extra, with the app's own licence statement by default", () => {
     expect(readConfig({ extra })).toEqual({
       ...extra,
       panelApi: "lumenray",
-      licenseParagraphs: ["  ", "  ", "  ", "  ", "  ", "  "],
+      licenseParagraphs: DEFAULT_LICENSE_PARAGRAPHS,
     });
-    expect(DEFAULT_LICENSE_PARAGRAPHS).toHaveLength(6);
+    expect(DEFAULT_LICENSE_PARAGRAPHS[0]).toBe("  Bản quyền © LUMENRAY.");
   });
 
   it("lets build-time variables and then the web host override the base URL", () => {

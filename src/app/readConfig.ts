@@ -4,7 +4,9 @@
 import { isPanelApi, PANEL_APIS, type PanelApi } from "../panel/panelApi";
 import type { AppConfig } from "../screens/common/services";
 
-export const DEFAULT_LICENSE_PARAGRAPHS: readonly string[] = ["  ", "  ", "  ", "  ", "  ", "  "];
+import { DEFAULT_LICENSE_PARAGRAPHS } from "../screens/about/licenceText";
+
+export { DEFAULT_LICENSE_PARAGRAPHS };
 
 type Settings = Record<string, unknown>;
 

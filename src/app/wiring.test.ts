@@ -13,7 +13,14 @@ import {
 } from "../platform/secureStorage.web";
 import { STATE_KEY_NAME } from "../state/cipher";
 import { loggedOutUserInfo } from "../state/records";
-import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
+import {
+  PingStore,
+  ServerStore,
+  SettingsStore,
+  StatusStore,
+  UserStore,
+  WarningStore,
+} from "../state/stores";
 import { saveApps, saveSniDns } from "../vpn/engineSettings";
 import { NO_TEMPORARY_DIRECTORY, openApp, type PlatformServices } from "./wiring";
 
@@ -104,6 +111,29 @@ describe("openApp", () => {
     expect(fake.logs.filter((line) => line === "tự động đăng nhập")).toHaveLength(1);
     expect(fake.logs).toContain("Can not login");
     expect(services.stores.peek(ServerStore)).toBeUndefined();
+  });
+
+  it("notes the plan's warnings at every account record UserStore publishes, once each", async () => {
+    const fake = await fakePlatform();
+    const shown: string[] = [];
+    fake.platform.toaster = { show: (text) => shown.push(text) };
+    const { services } = await openApp(fake.platform, navigate);
+    const user = services.stores.get(UserStore);
+    const nearlyUsed = {
+      ...loggedOutUserInfo(),
+      isLogin: true,
+      planId: "1",
+      email: "a@lumenray.vn",
+      transfer_enable_value: 100,
+      dt: 85,
+      expired_at: -1,
+    };
+    user.publish(nearlyUsed);
+    await turns();
+    user.publish({ ...nearlyUsed, dt: 86 });
+    await turns();
+    expect(shown).toEqual(["Bạn đã dùng hơn 80% dung lượng của gói"]);
+    expect(services.stores.get(WarningStore).state).toEqual(["a@lumenray.vn#data80"]);
   });
 
   it("creates StatusStore from the stored record, then asks the engine whether the tunnel runs", async () => {

@@ -1,11 +1,13 @@
 // Start-up steps 2 to 5, over the platform's services: find the temporary directory, open
-// StateStorage there under the at-rest cipher, and register the five stores with their lazy
+// StateStorage there under the at-rest cipher, and register the six stores with their lazy
 // factories. Each factory creates its store with the initial record, restores (which writes the
 // record back) and starts its follow-up without waiting for it; a follow-up's failure is dropped.
 // Follow-ups start a turn later, once the registry holds the new store, so a follow-up that looks
 // stores up never re-enters the factory that is running. StatusStore's follows the engine's
-// events for the rest of the run, besides its first refresh.
+// events for the rest of the run, besides its first refresh; UserStore's notes the plan's
+// warnings at every account answer, besides signing in again.
 import { CredentialStore } from "../panel/CredentialStore";
+import { notePlanWarnings } from "../flows/planNotices";
 import { PanelService } from "../panel/PanelService";
 import { autoLogIn } from "../panel/autoLogIn";
 import { loadSubscription } from "../panel/subscription";
@@ -27,7 +29,14 @@ import type { AppConfig, Services } from "../screens/common/services";
 import { openStateCipher, type RandomBytes } from "../state/cipher";
 import { StateStorage } from "../state/StateStorage";
 import { StoreRegistry } from "../state/StoreRegistry";
-import { PingStore, ServerStore, SettingsStore, StatusStore, UserStore } from "../state/stores";
+import {
+  PingStore,
+  ServerStore,
+  SettingsStore,
+  StatusStore,
+  UserStore,
+  WarningStore,
+} from "../state/stores";
 import { followEngineStatus } from "../vpn/followEngineStatus";
 import { refreshStatus } from "../vpn/refreshStatus";
 import { VpnEngine } from "../vpn/VpnEngine";
@@ -113,9 +122,13 @@ export async function openApp(platform: PlatformServices, navigate: Navigate): P
     }),
   );
   stores.register(UserStore, () =>
-    created(new UserStore(storage), (store) => autoLogIn(store, services)),
+    created(new UserStore(storage), (store) => {
+      store.subscribe((info) => notePlanWarnings(services, info));
+      return autoLogIn(store, services);
+    }),
   );
   stores.register(PingStore, () => created(new PingStore(storage)));
   stores.register(SettingsStore, () => created(new SettingsStore(storage)));
+  stores.register(WarningStore, () => created(new WarningStore(storage)));
   return { storage, services };
 }

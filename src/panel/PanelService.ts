@@ -13,6 +13,13 @@ export interface SessionProof {
   authData: string | null;
 }
 
+function sessionHeaders(proof: SessionProof): Record<string, string> {
+  const headers: Record<string, string> = { ...PANEL_LANGUAGE };
+  if (proof.cookie !== null) headers.Cookie = proof.cookie;
+  if (proof.authData !== null) headers.Authorization = proof.authData;
+  return headers;
+}
+
 export class PanelService {
   readonly endpoints: PanelEndpoints;
 
@@ -41,10 +48,12 @@ export class PanelService {
    * unchanged as "Authorization" (a raw token or one already prefixed with "Bearer ").
    */
   accountData(proof: SessionProof): Promise<HttpResponse> {
-    const headers: Record<string, string> = { ...PANEL_LANGUAGE };
-    if (proof.cookie !== null) headers.Cookie = proof.cookie;
-    if (proof.authData !== null) headers.Authorization = proof.authData;
-    return this.http.get(this.baseUrl + this.endpoints.accountPath, headers);
+    return this.http.get(this.baseUrl + this.endpoints.accountPath, sessionHeaders(proof));
+  }
+
+  /** The stock panels' "user/info", with the same proof as the account request. */
+  userInfo(proof: SessionProof, path: string): Promise<HttpResponse> {
+    return this.http.get(this.baseUrl + path, sessionHeaders(proof));
   }
 
   /** The token is percent-encoded, so a "&" or "#" in it cannot cut it short. */

@@ -193,7 +193,53 @@ describe("refreshAccount", () => {
     expect(store.state).toEqual(expected === UNCHANGED ? stored : expected);
     expect(http.requests.map((r) => r.url)).toEqual([
       kit.services.panel.baseUrl + "/api/v1/user/getSubscribe",
+      ...(expected === UNCHANGED ? [] : [kit.services.panel.baseUrl + "/api/v1/user/info"]),
     ]);
+  });
+
+  // The provider's answer says "banned" itself; the stock "getSubscribe" does not, and the stock
+  // "user/info" (V2board and Xboard alike) does, as 0/1 or as a boolean.
+  const { transfer_enable_value: _allowance, ...stockData } = data;
+  const stock = { ...stockData, transfer_enable: data.transfer_enable_value, reset_day: null };
+  const json = (status: number, value: unknown) => httpResponse(status, JSON.stringify(value));
+  it.each<[string, "lumenray" | "v2board", (url: string) => ReturnType<typeof ok>, boolean]>([
+    ["lumenray, banned 1", "lumenray", () => ok({ banned: 1 }), true],
+    ["lumenray, banned true", "lumenray", () => ok({ banned: true }), true],
+    ["lumenray, banned 0", "lumenray", () => ok({ banned: 0 }), false],
+    ["lumenray, no banned member", "lumenray", () => ok({}), false],
+    [
+      "v2board, user/info banned 1",
+      "v2board",
+      (url) => json(200, { data: url.endsWith("/info") ? { banned: 1, email: "a@b.vn" } : stock }),
+      true,
+    ],
+    [
+      "v2board, user/info banned false",
+      "v2board",
+      (url) => json(200, { data: url.endsWith("/info") ? { banned: false } : stock }),
+      false,
+    ],
+    [
+      "v2board, user/info refused",
+      "v2board",
+      (url) =>
+        url.endsWith("/info")
+          ? json(403, { message: "未登录或登陆已过期" })
+          : json(200, { data: stock }),
+      false,
+    ],
+  ])("a suspended account: %s", async (_name, panelApi, answer, banned) => {
+    const http = cannedHttp((request) => answer(request.url));
+    const kit = await createTestKit({ http, config: { panelApi } });
+    kit.secure.items.set("AuthData", "jwt");
+    const store = kit.services.stores.get(UserStore);
+
+    await refreshAccount(store, kit.services);
+
+    expect(store.state.isLogin).toBe(true);
+    expect(store.state.banned === true).toBe(banned);
+    if (panelApi === "v2board")
+      expect(http.requests.map((r) => r.headers.Authorization)).toEqual(["jwt", "jwt"]);
   });
 
   it("without a stored cookie or auth_data sends nothing and publishes nothing", async () => {

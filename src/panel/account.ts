@@ -18,7 +18,7 @@ import type { UserStore } from "../state/stores";
 import type { CredentialStore } from "./CredentialStore";
 import { isJsonObject, type JsonValue } from "./jsonValue";
 import { jsonObjectBody } from "./panelAnswer";
-import type { PanelService } from "./PanelService";
+import type { PanelService, SessionProof } from "./PanelService";
 
 export interface AccountDeps {
   panel: PanelService;
@@ -42,6 +42,13 @@ const accountAnswer = object({
 export function planIdText(id: JsonValue | undefined): string {
   if (id === undefined) return "null";
   return typeof id === "string" ? id : JSON.stringify(id);
+}
+
+/** The panels write "banned" as 0/1 or as a boolean. */
+function bannedOf(body: unknown): boolean {
+  const data = isJsonObject(body) ? body.data : undefined;
+  const value = isJsonObject(data) ? data.banned : undefined;
+  return value === true || value === 1;
 }
 
 function allowanceOf(body: unknown, member: string): number | undefined {
@@ -68,7 +75,18 @@ export function accountRecord(body: unknown, allowanceMember: string): UserInfo 
     planId: planIdText(data.plan?.id),
     isLogin: true,
     email: data.email,
+    ...(bannedOf(body) ? { banned: true } : {}),
   };
+}
+
+/** Whether "user/info" says the account is suspended; unknown (a failure) counts as not. */
+async function suspended(deps: AccountDeps, proof: SessionProof, path: string): Promise<boolean> {
+  try {
+    const response = await deps.panel.userInfo(proof, path);
+    return response.status === 200 && bannedOf(jsonObjectBody(response));
+  } catch {
+    return false;
+  }
 }
 
 /** Never rejects: every failure ends the refresh silently with the record as it was. */
@@ -78,7 +96,8 @@ export async function refreshAccount(userStore: UserStore, deps: AccountDeps): P
     const cookie = await deps.credentials.get("Cookie");
     const authData = await deps.credentials.get("AuthData");
     if ((cookie === null && authData === null) || userStore.session !== session) return;
-    const response = await deps.panel.accountData({ cookie, authData });
+    const proof = { cookie, authData };
+    const response = await deps.panel.accountData(proof);
     if (userStore.session !== session) return;
     if (response.status !== 200) {
       userStore.publish(userStore.state);
@@ -86,6 +105,9 @@ export async function refreshAccount(userStore: UserStore, deps: AccountDeps): P
     }
     const record = accountRecord(jsonObjectBody(response), deps.panel.endpoints.allowanceMember);
     if (!record) return;
+    const infoPath = deps.panel.endpoints.infoPath;
+    if (infoPath !== undefined && (await suspended(deps, proof, infoPath))) record.banned = true;
+    if (userStore.session !== session) return;
     deps.log("lấy xong thông tin");
     userStore.publish(record);
   } catch {

@@ -5,6 +5,7 @@ import { createNodeHttpClient } from "../../test/nodeHttpClient";
 import { nodeCipher, openJson } from "../../test/memoryStateStorage";
 import { TEST_KEY } from "../../test/testServices";
 import type { HttpClient } from "../platform/ports";
+import { accountBlock } from "../state/accountStanding";
 import { loggedOutUserInfo } from "../state/records";
 import { ServerStore, UserStore } from "../state/stores";
 import { refreshAccount } from "./account";
@@ -213,6 +214,7 @@ describe("autoLogIn against the demo panel", () => {
 describe("the v2board flavour against the demo panel's stock paths", () => {
   const STOCK_LOGIN = `POST ${DEMO_PATHS.v2board.login}`;
   const STOCK_ACCOUNT = `GET ${DEMO_PATHS.v2board.account}`;
+  const STOCK_INFO = `GET ${DEMO_PATHS.v2board.info}`;
   const stockKit = () => kitOverDemo({ config: { panelApi: "v2board" } });
 
   it("signs in without a cookie: the auth_data alone identifies the customer", async () => {
@@ -229,7 +231,7 @@ describe("the v2board flavour against the demo panel's stock paths", () => {
       email: demo.email,
       password: demo.password,
     });
-    expect(paths()).toEqual([STOCK_LOGIN, STOCK_ACCOUNT]);
+    expect(paths()).toEqual([STOCK_LOGIN, STOCK_ACCOUNT, STOCK_INFO]);
     expect(fixture.panel.requests[1]?.headers.authorization).toBe(authData);
     expect(fixture.panel.requests[1]?.headers).not.toHaveProperty("cookie");
     expect(kit.toasts).toEqual([{ text: "Đăng nhập thành công", kind: "blue" }]);
@@ -250,7 +252,7 @@ describe("the v2board flavour against the demo panel's stock paths", () => {
     await until(() => user.state.isLogin);
     expect(kit.secure.items.get("AuthData")).not.toBe("stale");
     expect(user.state).toMatchObject({ email: forever.email, expired_at: -1 });
-    expect(paths()).toEqual([STOCK_ACCOUNT, STOCK_LOGIN, STOCK_ACCOUNT]);
+    expect(paths()).toEqual([STOCK_ACCOUNT, STOCK_LOGIN, STOCK_ACCOUNT, STOCK_INFO]);
   });
 
   it.each([
@@ -331,4 +333,43 @@ describe("loadSubscription against the demo panel", () => {
     const url = new URL(fixture.panel.requests[0]?.path ?? "", fixture.panel.url);
     expect([...url.searchParams.entries()]).toEqual([["token", "ab&token=x#y z"]]);
   });
+});
+
+describe("the accounts a panel no longer serves, against the demo panel", () => {
+  // Each account as both flavours sign it in and both panels refuse its subscription: V2board with
+  // an empty 200, Xboard with a 403. Used-up data still gets the list.
+  const cases = (["v2board", "xboard"] as const).flatMap((refusal) =>
+    (["lumenray", "v2board"] as const).flatMap((panelApi) =>
+      (
+        [
+          ["hethan@lumenray.vn", "expired", 0],
+          ["chuacogoi@lumenray.vn", "noPlan", 0],
+          ["bikhoa@lumenray.vn", "banned", 0],
+          ["hetdungluong@lumenray.vn", "usedUp", 11],
+          ["demo@lumenray.vn", null, 11],
+        ] as const
+      ).map(([email, block, servers]) => [refusal, panelApi, email, block, servers] as const),
+    ),
+  );
+  it.each(cases)(
+    "%s refusal, %s flavour: %s reads as %s with %d servers",
+    async (refusal, panelApi, email, block, serverCount) => {
+      const panel = await startDemoPanel({ port: 0, refusal, infoEntries: true });
+      try {
+        const account = demoAccount(email);
+        const kit = await kitOverDemo({ config: { panelApi, panelBaseUrl: panel.url } });
+        const user = kit.services.stores.get(UserStore);
+        await logIn(user, "ctx", account.email, account.password, kit.services);
+        await until(() => user.state.isLogin);
+        const servers = kit.services.stores.get(ServerStore);
+        await loadSubscription(servers, kit.services).catch(() => {});
+
+        expect(accountBlock(user.state, new Date())).toBe(block);
+        expect(servers.state).toHaveLength(serverCount);
+        expect(servers.state.map((e) => serverDisplayName(e.server)).join()).not.toMatch(/：/);
+      } finally {
+        await panel.close();
+      }
+    },
+  );
 });

@@ -15,6 +15,11 @@ export interface PanelEndpoints {
    * panel may serve it under a path, a host and a one-time token of its own.
    */
   subscribeFromAccount: boolean;
+  /**
+   * Where the panel says whether the account is suspended ("banned"), when its account answer
+   * does not: the stock panels' "user/info".
+   */
+  infoPath?: string;
 }
 
 export const PANEL_ENDPOINTS: Readonly<Record<PanelApi, PanelEndpoints>> = {
@@ -29,6 +34,7 @@ export const PANEL_ENDPOINTS: Readonly<Record<PanelApi, PanelEndpoints>> = {
     accountPath: "/api/v1/user/getSubscribe",
     allowanceMember: "transfer_enable",
     subscribeFromAccount: true,
+    infoPath: "/api/v1/user/info",
   },
 };
 

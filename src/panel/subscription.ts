@@ -7,6 +7,7 @@ import type { StoreRegistry } from "../state/StoreRegistry";
 import type { ServerStore } from "../state/stores";
 import type { CredentialStore } from "./CredentialStore";
 import { decodeBase64Strict, decodeUtf8Strict } from "../links/encodings";
+import { leadingInfoEntries } from "./infoEntries";
 import { isJsonObject } from "./jsonValue";
 import { jsonObjectBody } from "./panelAnswer";
 import type { PanelService } from "./PanelService";
@@ -23,18 +24,19 @@ const SCHEME_PREFIX = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 
 /**
  * The entries of a subscription body: strict base64 of the whole body, strict UTF-8, one entry
- * per line that begins with a URI scheme, trimmed, in order, duplicates kept.
+ * per line that begins with a URI scheme, trimmed, in order, duplicates kept; the panel's info
+ * entries at the top are left out.
  */
 export function subscriptionEntries(body: string): ServerEntry[] {
   const bytes = decodeBase64Strict(body);
   if (!bytes) throw new Error("The subscription is not base64");
   const text = decodeUtf8Strict(bytes);
   if (text === undefined) throw new Error("The subscription is not UTF-8");
-  const entries: ServerEntry[] = [];
+  const links: string[] = [];
   for (const line of text.split("\n")) {
-    if (SCHEME_PREFIX.test(line)) entries.push(newServerEntry(line.trim()));
+    if (SCHEME_PREFIX.test(line)) links.push(line.trim());
   }
-  return entries;
+  return links.slice(leadingInfoEntries(links)).map(newServerEntry);
 }
 
 /**

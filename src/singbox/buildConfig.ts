@@ -11,7 +11,14 @@ import { DEVICE_TUN, deviceRouting } from "./deviceMode";
 import { buildInbounds, LOOPBACK } from "./inbounds";
 import { buildOutbound } from "./outbound";
 import { Refusal } from "./refusal";
-import { HIJACK_DNS_RULES, SNIFF_RULE, TUNNEL_DNS_TAG, tunnelDnsServer } from "./tunnelDns";
+import {
+  HIJACK_DNS_RULES,
+  readDnsText,
+  SNIFF_RULE,
+  TUNNEL_DNS_TAG,
+  tunnelDnsServer,
+  type TunnelResolver,
+} from "./tunnelDns";
 import type { DnsServer, Inbound, Outbound, RouteRule, SingboxConfig } from "./types";
 import {
   DIRECT_DNS_TAG,
@@ -41,6 +48,11 @@ export interface BuildSettings {
   bypassProcessPaths?: readonly string[];
   /** Desktop device mode: the resolver (an IP address) the tunnel's DNS asks through the server. */
   tunnelDns?: string;
+  /**
+   * The customer's DNS setting: the resolver a tun's DNS asks through the server (an address,
+   * `tcp://`, `tls://` or `https://host/path`), over `tunnelDns` and the default. "" = none.
+   */
+  dns?: string;
   /** PEM of one more CA that TLS checks trust (the demo's and the tests'). */
   trustedCaPem?: string;
   /**
@@ -109,17 +121,19 @@ export function buildConfig(link: string, settings: BuildSettings): BuildResult 
   } catch (error) {
     return { ok: false, reason: reasonOf(error) };
   }
+  // The dialog keeps only texts it can read; one kept before it checked them reads as no setting.
+  const resolver = readDnsText(settings.dns ?? "") ?? null;
   const outbound = linkOutbound(link, PROXY_TAG, settings.sni ?? "");
   if (!outbound.ok) return outbound;
   if (settings.platform === "desktop" && settings.desktopMode === "device")
-    return deviceConfig(inbounds, outbound.outbound, settings);
+    return deviceConfig(inbounds, outbound.outbound, settings, resolver);
   const android = settings.platform === "android";
   const extras = { trustedCaPem: settings.trustedCaPem, tun: android };
   const rules = android ? [SNIFF_RULE, ...HIJACK_DNS_RULES] : [];
   const config = assemble(inbounds, [outbound.outbound], rules, PROXY_TAG, extras);
   if (android)
     config.dns = {
-      servers: [tunnelDnsServer(PROXY_TAG), ...config.dns.servers],
+      servers: [tunnelDnsServer(PROXY_TAG, resolver), ...config.dns.servers],
       final: TUNNEL_DNS_TAG,
     };
   // The phone's system resolver answers from the real network, never through the tun.
@@ -146,6 +160,7 @@ function deviceConfig(
   inbounds: Inbound[],
   outbound: Outbound,
   settings: BuildSettings,
+  resolver: TunnelResolver | null,
 ): BuildResult {
   try {
     const routing = deviceRouting({
@@ -153,6 +168,7 @@ function deviceConfig(
       serverHost: "server" in outbound ? outbound.server : "",
       bypassProcessPaths: settings.bypassProcessPaths,
       dnsServer: settings.tunnelDns,
+      resolver,
     });
     const config = assemble(inbounds, [outbound], routing.rules, PROXY_TAG, {
       trustedCaPem: settings.trustedCaPem,

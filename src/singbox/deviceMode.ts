@@ -12,7 +12,13 @@
 // The core's own connections are bound to the default interface (auto_detect_interface), so they
 // never come back into the tun; its own name lookups use the system's resolver, bound alike.
 import { refuse } from "./refusal";
-import { DEFAULT_TUNNEL_DNS, HIJACK_DNS_RULES, SNIFF_RULE, tunnelDnsServer } from "./tunnelDns";
+import {
+  DEFAULT_TUNNEL_DNS,
+  HIJACK_DNS_RULES,
+  SNIFF_RULE,
+  tunnelDnsServer,
+  type TunnelResolver,
+} from "./tunnelDns";
 import type { DnsServer, Inbound, RouteRule } from "./types";
 
 /** The tun the desktop's traffic enters. Its name and tables are the helper's to clean up. */
@@ -61,6 +67,8 @@ export interface DeviceOptions {
   bypassProcessPaths?: readonly string[];
   /** An IP address: the resolver that the tunnel's DNS asks through the server. */
   dnsServer?: string;
+  /** The customer's resolver (the DNS setting), which wins over `dnsServer`. */
+  resolver?: TunnelResolver | null;
 }
 
 const IPV4 = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
@@ -99,7 +107,8 @@ export function deviceRouting(options: DeviceOptions): {
   rules: RouteRule[];
 } {
   const dnsServer = options.dnsServer ?? DEFAULT_TUNNEL_DNS;
-  if (!isIpAddress(dnsServer)) refuse("the tunnel's DNS server must be an IP address");
+  if (!options.resolver && !isIpAddress(dnsServer))
+    refuse("the tunnel's DNS server must be an IP address");
   const bypass = [...new Set(options.bypassProcessPaths ?? [])];
   if (bypass.some((path) => !path.startsWith("/")))
     refuse("a bypassed program is named by its absolute path");
@@ -115,7 +124,7 @@ export function deviceRouting(options: DeviceOptions): {
     { ip_version: 6, action: "reject" },
   );
   return {
-    dnsServers: [tunnelDnsServer(options.proxyTag, dnsServer)],
+    dnsServers: [tunnelDnsServer(options.proxyTag, options.resolver ?? null, dnsServer)],
     dnsServer,
     rules,
   };

@@ -87,6 +87,26 @@ maybe("sing-box check accepts every configuration", () => {
     120_000,
   );
 
+  it.each(
+    [
+      "8.8.8.8",
+      "tcp://[2001:4860:4860::8888]:53",
+      "tls://1.1.1.1",
+      "tls://dns.google:853",
+      "https://dns.example/dns-query",
+    ].flatMap(
+      (dns) =>
+        [
+          { platform: "android", dns },
+          { platform: "desktop", desktopMode: "device", dns },
+        ] as BuildSettings[],
+    ),
+  )("the customer's DNS %o", async (settings) => {
+    const built = buildConfig(carried[0]!.link, settings);
+    if (!built.ok) throw new Error(built.reason);
+    expect(await check(built.config)).toBe("");
+  });
+
   it("every vector at once in a probe configuration, with a trusted CA", async () => {
     const ca = makeTestCa(dir, "probe.example.test")?.caPem;
     const entries = allVectors.map((vector, index) => ({ link: vector.link, port: 20000 + index }));

@@ -193,7 +193,16 @@ export interface DnsRule {
 
 export type DnsServer =
   | { type: "local"; tag: string }
-  | { type: "tcp" | "udp"; tag: string; server: string; detour?: string };
+  | {
+      type: "tcp" | "udp" | "tls" | "https";
+      tag: string;
+      server: string;
+      server_port?: number;
+      /** DNS over HTTPS. */
+      path?: string;
+      tls?: { enabled: boolean };
+      detour?: string;
+    };
 
 export interface SingboxConfig {
   log: { level: "trace" | "debug" | "info" | "warn" | "error"; timestamp?: boolean };

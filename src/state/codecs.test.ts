@@ -71,6 +71,13 @@ describe("reading stored values", () => {
       [{ ...entry, ping: 2 ** 55 }],
     ],
     ["unknown members, ignored", userInfoJson.read, withUser({ extra: { x: 1 } }), user],
+    [
+      "a suspended account",
+      userInfoJson.read,
+      withUser({ banned: true }),
+      { ...user, banned: true },
+    ],
+    ["0/1 as banned", userInfoJson.read, withUser({ banned: 1 }), undefined],
     ["the wrong outer member", userInfoJson.read, { userInfo: user }, undefined],
     ["a record that is an array", userInfoJson.read, { userInfor: [user] }, undefined],
     ["a stored value that is not an object", userInfoJson.read, "userInfor", undefined],
@@ -171,6 +178,12 @@ describe("writing values", () => {
 
   it.each<[string, (json: unknown) => unknown, (value: never) => unknown, unknown]>([
     ["UserInfo", userInfoJson.read, userInfoJson.write, user],
+    [
+      "a suspended account's UserInfo",
+      userInfoJson.read,
+      userInfoJson.write,
+      { ...user, banned: true },
+    ],
     ["servers", serversJson.read, serversJson.write, [entry]],
     ["an empty server list", serversJson.read, serversJson.write, []],
     [

@@ -1,7 +1,7 @@
 // The JSON forms of the stored values: one object per store with one member. Reading is strict:
 // every member present with exactly its type, null never, unknown members ignored; any failure
 // fails the whole value (no partial record or list survives).
-import { array, boolean, int64, object, read, string, type Shape } from "./jsonShape";
+import { array, boolean, int64, object, optional, read, string, type Shape } from "./jsonShape";
 import type { ConnectionStatus, ServerEntry, Settings, UserInfo } from "./records";
 
 const userInfoShape = object({
@@ -13,6 +13,7 @@ const userInfoShape = object({
   isLogin: boolean,
   planId: string,
   email: string,
+  banned: optional(boolean),
 });
 
 const serverEntryShape = object({ status: boolean, server: string, ping: int64 });
@@ -39,6 +40,8 @@ export const userInfoJson = {
       isLogin: v.isLogin,
       planId: v.planId,
       email: v.email,
+      // Written only when set, so an account in good standing keeps the record's older form.
+      ...(v.banned === true ? { banned: true } : {}),
     },
   }),
   read: reader("userInfor", userInfoShape),
@@ -56,6 +59,12 @@ export const pingsJson = {
   member: "pings",
   write: (list: readonly string[]) => ({ pings: [...list] }),
   read: reader("pings", array(string)),
+};
+
+export const warningsJson = {
+  member: "shown",
+  write: (list: readonly string[]) => ({ shown: [...list] }),
+  read: reader("shown", array(string)),
 };
 
 export const settingsJson = {

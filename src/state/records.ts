@@ -13,6 +13,8 @@ export interface UserInfo {
   isLogin: boolean;
   planId: string;
   email: string;
+  /** The panel has suspended the account; absent in records stored before it was kept. */
+  banned?: boolean;
 }
 
 export interface ServerEntry {

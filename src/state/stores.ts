@@ -1,7 +1,14 @@
 // The five stores: they hold and publish. Operations that reach the engine or the panel (login,
 // logout, subscription, connection control, status refresh, engine settings, latency scans) are
 // flows in panel/ and vpn/ that end in one of these stores' publish.
-import { pingsJson, serversJson, settingsJson, statusJson, userInfoJson } from "./codecs";
+import {
+  pingsJson,
+  serversJson,
+  settingsJson,
+  statusJson,
+  userInfoJson,
+  warningsJson,
+} from "./codecs";
 import {
   emptySettings,
   initialStatus,
@@ -104,6 +111,18 @@ export class PingStore extends Store<string[]> {
       initial: () => [],
       toJson: pingsJson.write,
       fromJson: pingsJson.read,
+    });
+  }
+}
+
+/** The plan warnings already noticed, by key (planWarnings.ts). */
+export class WarningStore extends Store<string[]> {
+  constructor(storage: StateStorage) {
+    super(storage, {
+      key: "WarningStore",
+      initial: () => [],
+      toJson: warningsJson.write,
+      fromJson: warningsJson.read,
     });
   }
 }

@@ -75,6 +75,16 @@ export class VpnEngine {
     await this.channel.invokeMethod("setApps", { data: apps });
   }
 
+  /** The customer's DNS text ("" for the default); optional for an engine that is sent configurations. */
+  async setDns(dns: string): Promise<void> {
+    await this.channel.invokeMethod("setDns", { data: dns });
+  }
+
+  /** A notice for the phone's notification area; optional, the web build's host has none. */
+  async showNotice(text: string): Promise<void> {
+    await this.channel.invokeMethod("showNotice", { data: text });
+  }
+
   async getProxy(): Promise<string> {
     return text("getProxy", await this.channel.invokeMethod("getProxy"));
   }

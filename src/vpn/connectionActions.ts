@@ -2,9 +2,10 @@
 // they do not handle ends its flow with a debug line. Steps already taken stay (the modes, the
 // scheduled refresh). A connect press while the same page's connect is still out is ignored;
 // a logout ends every connect begun before it (the scheduled refresh included).
+import { accountBlock, BLOCKED_CONNECT_TEXT } from "../state/accountStanding";
 import { sessionCheck } from "../state/session";
 import { MANUAL_MODE, QUICK_MODE } from "../state/records";
-import { StatusStore } from "../state/stores";
+import { StatusStore, UserStore } from "../state/stores";
 import { autoSearch, type OverlaySteps } from "./autoSearch";
 import { connectSelected } from "./connectSelected";
 import { logFailure } from "./flowFailure";
@@ -24,7 +25,15 @@ function refreshLater(deps: TunnelDeps, current = sessionCheck(deps.stores)): vo
   }, REFRESH_DELAY_MS);
 }
 
+/** An account the panel no longer serves is told why, and the press goes no further. */
+function refusedForAccount(deps: TunnelDeps): boolean {
+  const block = accountBlock(deps.stores.get(UserStore).state, new Date());
+  if (block !== null) deps.toaster.show(BLOCKED_CONNECT_TEXT[block], "blue");
+  return block !== null;
+}
+
 export function quickConnect(deps: QuickDeps): void {
+  if (refusedForAccount(deps)) return;
   const current = sessionCheck(deps.stores);
   const ran = runAlone(deps.stores, "quick", () =>
     quickChoice(deps, current).catch(logFailure(deps.log)),
@@ -35,6 +44,7 @@ export function quickConnect(deps: QuickDeps): void {
 }
 
 export function manualConnect(deps: TunnelDeps): void {
+  if (refusedForAccount(deps)) return;
   const current = sessionCheck(deps.stores);
   const ran = runAlone(deps.stores, "manual", () =>
     connectSelected(deps, current).catch(logFailure(deps.log)),
@@ -45,6 +55,7 @@ export function manualConnect(deps: TunnelDeps): void {
 }
 
 export function autoConnect(deps: TunnelDeps, overlay: OverlaySteps): void {
+  if (refusedForAccount(deps)) return;
   runAlone(deps.stores, "auto", () => autoSearch(deps, overlay).catch(logFailure(deps.log)));
 }
 

@@ -23,11 +23,11 @@ export type EngineRequest =
 export function startConfiguration(
   shareLink: string,
   configuredBy: ConfigurationSource,
-  settings: () => Pick<Settings, "sni" | "apps">,
+  settings: () => Pick<Settings, "sni" | "apps" | "dns">,
 ): EngineRequest {
   if (configuredBy === "engine") return { ok: true };
-  const { sni, apps } = settings();
-  const built = buildConfig(shareLink, { platform: "android", sni, bypass: apps });
+  const { sni, apps, dns } = settings();
+  const built = buildConfig(shareLink, { platform: "android", sni, bypass: apps, dns });
   if (!built.ok) return { ok: false, reason: built.reason };
   return {
     ok: true,

@@ -11,16 +11,27 @@ async function settingsKit(apps = ["com.bank", "vn.game"]) {
 }
 
 describe("saveSniDns", () => {
-  it("keeps the apps and sends only the SNI to the engine", async () => {
+  it("keeps the apps and sends the SNI and the DNS to the engine", async () => {
     const { kit, settings } = await settingsKit();
-    await saveSniDns(kit.services, "cdn.example.com", "1.1.1.1");
+    await saveSniDns(kit.services, "cdn.example.com", "tls://1.1.1.1");
     expect(settings.state).toEqual({
       sni: "cdn.example.com",
-      dns: "1.1.1.1",
+      dns: "tls://1.1.1.1",
       apps: ["com.bank", "vn.game"],
     });
-    expect(kit.engine.calls).toEqual([{ method: "setSni", args: { data: "cdn.example.com" } }]);
+    expect(kit.engine.calls).toEqual([
+      { method: "setSni", args: { data: "cdn.example.com" } },
+      { method: "setDns", args: { data: "tls://1.1.1.1" } },
+    ]);
     expect(kit.toasts).toEqual([]);
+  });
+
+  it("an engine without setDns (it is optional) leaves a log line and the DNS saved", async () => {
+    const { kit, settings } = await settingsKit();
+    kit.engine.answer("setDns", new ErrorReply("notImplemented", "no setDns"));
+    await saveSniDns(kit.services, "", "8.8.4.4");
+    expect(settings.state.dns).toBe("8.8.4.4");
+    expect(kit.logs).toEqual(["no setDns"]);
   });
 
   it("keeps the saved settings when the engine refuses, writing only a log line", async () => {
@@ -75,6 +86,7 @@ describe("resetSettings", () => {
     expect(kit.engine.calls).toEqual([
       { method: "setSni", args: { data: "null" } },
       { method: "setApps", args: { data: "[]" } },
+      { method: "setDns", args: { data: "" } },
     ]);
   });
 
@@ -83,7 +95,7 @@ describe("resetSettings", () => {
     kit.engine.answer("setSni", new ErrorReply("E", "sni refused"));
     kit.engine.answer("setApps", new ErrorReply("E", "apps refused"));
     await resetSettings(kit.services);
-    expect(kit.engine.methods()).toEqual(["setSni", "setApps"]);
+    expect(kit.engine.methods()).toEqual(["setSni", "setApps", "setDns"]);
     expect(kit.logs).toEqual(["sni refused", "apps refused"]);
   });
 });

@@ -1,11 +1,17 @@
-// The settings the engine holds too: SNI (with the DNS beside it) and the bypassed apps. Each
-// flow publishes first, so the saved value stays whatever the engine answers; an error reply
-// only reaches the debug log.
+// The settings the engine holds too: SNI, DNS and the bypassed apps. Each flow publishes first,
+// so the saved value stays whatever the engine answers; an error reply only reaches the debug
+// log. The settings dialog keeps only a DNS text the builder can read (isDnsTextUsable).
 import type { DebugLog, Toaster } from "../platform/ports";
 import { emptySettings } from "../state/records";
 import type { StoreRegistry } from "../state/StoreRegistry";
 import { SettingsStore } from "../state/stores";
+import { DNS_TEXT_REFUSED, isDnsTextUsable } from "../singbox/tunnelDns";
 import { appsText, orLog, type VpnEngine } from "./VpnEngine";
+
+/** Why the settings dialog cannot keep this DNS text, or null when it can. */
+export function dnsTextProblem(dns: string): string | null {
+  return isDnsTextUsable(dns) ? null : DNS_TEXT_REFUSED;
+}
 
 export interface EngineSettingsDeps {
   stores: StoreRegistry;
@@ -21,6 +27,7 @@ export async function saveSniDns(
   const settings = deps.stores.get(SettingsStore);
   settings.publish({ sni, dns, apps: [...settings.state.apps] });
   await orLog(deps.engine.setSni(sni), deps.log);
+  await orLog(deps.engine.setDns(dns), deps.log);
 }
 
 /** "Đã lưu" is shown before the engine hears the list. */
@@ -34,9 +41,10 @@ export async function saveApps(
   await orLog(deps.engine.setApps(appsText(apps)), deps.log);
 }
 
-/** Empties the settings; the engine hears "null" as SNI and an empty bypass list. */
+/** Empties the settings; the engine hears "null" as SNI, an empty bypass list and no DNS. */
 export async function resetSettings(deps: EngineSettingsDeps): Promise<void> {
   deps.stores.get(SettingsStore).publish(emptySettings());
   await orLog(deps.engine.setSni("null"), deps.log);
   await orLog(deps.engine.setApps(appsText([])), deps.log);
+  await orLog(deps.engine.setDns(""), deps.log);
 }

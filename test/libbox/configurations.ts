@@ -18,6 +18,8 @@ export interface PhoneConfigurations {
   version: string;
 }
 
+const DNS_SETTINGS = ["", "9.9.9.9", "tls://1.1.1.1", "https://dns.example/dns-query"];
+
 function fileName(name: string, index: number): string {
   return `${String(index).padStart(3, "0")}-${name.replace(/[^A-Za-z0-9]+/g, "-").slice(0, 60)}`;
 }
@@ -30,6 +32,8 @@ export function phoneConfigurations(): PhoneConfigurations {
     const sent = startConfiguration(vector.link, "app", () => ({
       sni: vector.settings?.sni ?? "",
       apps: BYPASS,
+      // Each form of the customer's DNS setting, in turn.
+      dns: DNS_SETTINGS[index % DNS_SETTINGS.length]!,
     }));
     if (!sent.ok || !sent.configuration)
       throw new Error(

@@ -1,16 +1,19 @@
+// The About page: the product, the licence terms, and what the app carries of others' work with
+// their licences: sing-box, the core of both platforms, and on the web build the flag font.
 import type { ReactNode } from "react";
 import { ScrollView, StyleSheet, Text, View, type ViewStyle } from "react-native";
 
+import pin from "../../../scripts/singbox.json";
 import { useServices } from "../common/services";
 import { launchLink } from "../drawer/launchLink";
+import { SINGBOX_SOURCE_URL } from "./licenceText";
 
 /** The About page's body; the router's app bar above it says "About". */
 export function AboutScreen() {
   const { config, links } = useServices();
-  const openAuthor = () => {
-    // A link that cannot be opened shows nothing.
-    launchLink(links, config.authorProfileUrl).catch(() => {});
-  };
+  // A link that cannot be opened shows nothing.
+  const open = (link: string) => () => void launchLink(links, link).catch(() => {});
+  const openAuthor = open(config.authorProfileUrl);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>
       <Box>
@@ -31,8 +34,21 @@ export function AboutScreen() {
       </Box>
       <Box>
         <Text style={styles.heading}>Open source contains</Text>
-        <Text style={styles.line}>AndroidLibV2rayLite</Text>
-        <Text style={styles.line}>Libtun2socks</Text>
+        <Text
+          style={[styles.line, styles.bold]}
+        >{`sing-box ${pin.version} (SagerNet, nekohasekai và cộng sự)`}</Text>
+        <Text style={styles.line}>Giấy phép GPL-3.0-or-later</Text>
+        <Text
+          style={[styles.line, styles.link]}
+          accessibilityRole="link"
+          onPress={open(SINGBOX_SOURCE_URL)}
+        >
+          {SINGBOX_SOURCE_URL}
+        </Text>
+        <Text style={styles.line}>
+          Bản web: phông cờ Twemoji Country Flags (country-flag-emoji-polyfill, MIT, © 2022
+          TalkJS), hình cờ Twemoji © Twitter, Inc. và cộng sự, CC BY 4.0
+        </Text>
       </Box>
     </ScrollView>
   );
@@ -58,4 +74,5 @@ const styles = StyleSheet.create({
   line: { fontSize: 14, color: "black", textAlign: "center" },
   paragraph: { textAlign: "left" },
   link: { fontWeight: "bold", color: "#2196F3" },
+  bold: { fontWeight: "bold" },
 });

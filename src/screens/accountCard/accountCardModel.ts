@@ -1,6 +1,7 @@
 // What the account card shows, derived from a UserInfo and the clock. Pure: the card computes it
 // on every build against the time of that build. Any record the codecs accept gives a status:
 // an expiry no Date can hold (beyond ±8.64e15 ms) is drawn as a plan without an end.
+import { NO_PLAN_ID } from "../../state/accountStanding";
 import type { UserInfo } from "../../state/records";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -43,8 +44,7 @@ export function daysLeft(expiredAtSeconds: number, now: Date): number {
   return Math.trunc((expiredAtSeconds * 1000 - now.getTime()) / DAY_MS) || 0;
 }
 
-/** The `planId` of an account the panel reported without a plan. */
-export const NO_PLAN_ID = "null";
+export { NO_PLAN_ID };
 
 /**
  * Until the first account answer (the only thing that sets `isLogin`) the record is the empty

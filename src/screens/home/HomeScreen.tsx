@@ -26,6 +26,7 @@ import { useServices } from "../common/services";
 import { useStore, useStoreState } from "../common/stores";
 import { HomeDrawer } from "../drawer/HomeDrawer";
 import { MenuRow } from "../menu/MenuRow";
+import { PlanWarningBanner } from "./PlanWarningBanner";
 import { AutoPage } from "../modes/AutoPage";
 import { ManualPage } from "../modes/ManualPage";
 import { QuickPage } from "../modes/QuickPage";
@@ -164,6 +165,7 @@ export function HomeScreen() {
           </SafeAreaView>
           <SafeAreaView edges={["left", "right", "bottom"]} style={styles.body}>
             <AccountCard />
+            <PlanWarningBanner />
             <MenuRow />
             <ModeTabs />
           </SafeAreaView>

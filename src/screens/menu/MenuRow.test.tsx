@@ -106,10 +106,42 @@ describe("settings dialog", () => {
     expect(kit.services.stores.get(SettingsStore).state).toEqual({ sni, dns, apps: stored.apps });
     await act(async () => {});
 
-    expect(kit.engine.calls).toEqual([{ method: "setSni", args: { data: sni } }]);
+    expect(kit.engine.calls).toEqual([
+      { method: "setSni", args: { data: sni } },
+      { method: "setDns", args: { data: dns } },
+    ]);
     expect(kit.toasts).toEqual([{ text: "Đã lưu", kind: "blue" }]);
     expect(screen.queryByLabelText("SNI")).toBeNull();
   });
+
+  it.each(["dns.google", "udp://1.1.1.1", "https://dns.example/a b", "1.1.1"])(
+    "'Lưu' with the DNS %p says why and keeps the dialog open, saving nothing",
+    async (dns) => {
+      const kit = await setUp();
+      await openSettings();
+      fireEvent.changeText(screen.getByLabelText("DNS"), dns);
+      fireEvent.press(screen.getByRole("button", { name: "Lưu" }));
+      await act(async () => {});
+
+      expect(
+        screen.getByText(
+          "DNS không hợp lệ. Nhập địa chỉ IP (1.1.1.1), tls://1.1.1.1 hoặc https://dns.example/dns-query, hoặc để trống",
+        ),
+      ).toBeTruthy();
+      expect(screen.getByLabelText("DNS").props.value).toBe(dns);
+      expect(kit.services.stores.get(SettingsStore).state.dns).toBe(stored.dns);
+      expect(kit.engine.calls).toEqual([]);
+      expect(kit.toasts).toEqual([]);
+
+      // Mended, it saves, and the message is gone at the next opening.
+      fireEvent.changeText(screen.getByLabelText("DNS"), "tls://1.1.1.1");
+      fireEvent.press(screen.getByRole("button", { name: "Lưu" }));
+      await act(async () => {});
+      expect(kit.services.stores.get(SettingsStore).state.dns).toBe("tls://1.1.1.1");
+      await openSettings();
+      expect(screen.queryByText(/DNS không hợp lệ/)).toBeNull();
+    },
+  );
 
   it("keeps the saved record and the toast when the engine refuses setSni", async () => {
     const kit = await setUp();

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { SettingsStore, UserStore } from "../../state/stores";
-import { saveSniDns } from "../../vpn/engineSettings";
+import { dnsTextProblem, saveSniDns } from "../../vpn/engineSettings";
 import { Glyph } from "../common/Glyph";
 import { useServices } from "../common/services";
 import { useStore } from "../common/stores";
@@ -28,6 +28,7 @@ export function MenuRow() {
   const [dialogOpen, setDialogOpen] = useState(false);
   const [sni, setSni] = useState("");
   const [dns, setDns] = useState("");
+  const [dnsError, setDnsError] = useState<string | null>(null);
   const [saves, setSaves] = useState(0);
   const savesToasted = useRef(0);
 
@@ -58,10 +59,15 @@ export function MenuRow() {
     const { sni: storedSni, dns: storedDns } = stores.get(SettingsStore).state;
     setSni(storedSni);
     setDns(storedDns);
+    setDnsError(null);
     setDialogOpen(true);
   };
 
   const save = () => {
+    // A DNS text the tunnel cannot use is not kept: the dialog stays open and says why.
+    const problem = dnsTextProblem(dns);
+    setDnsError(problem);
+    if (problem !== null) return;
     // Exactly as typed: no trimming, empty texts allowed. Not awaited.
     saveSniDns(services, sni, dns).catch(() => {});
     setDialogOpen(false);
@@ -77,6 +83,7 @@ export function MenuRow() {
         visible={dialogOpen}
         sni={sni}
         dns={dns}
+        dnsError={dnsError}
         onChangeSni={setSni}
         onChangeDns={setDns}
         onSave={save}

@@ -8,6 +8,8 @@ export interface SettingsDialogProps {
   visible: boolean;
   sni: string;
   dns: string;
+  /** Why the DNS text was not kept, under its field. */
+  dnsError?: string | null;
   onChangeSni(text: string): void;
   onChangeDns(text: string): void;
   onSave(): void;
@@ -36,6 +38,11 @@ export function SettingsDialog(props: SettingsDialogProps) {
           </Text>
           <Field label="SNI" value={props.sni} onChangeText={props.onChangeSni} />
           <Field label="DNS" value={props.dns} onChangeText={props.onChangeDns} />
+          {props.dnsError ? (
+            <Text style={styles.error} accessibilityRole="alert">
+              {props.dnsError}
+            </Text>
+          ) : null}
           <View style={styles.actions}>
             <Pressable onPress={props.onSave} accessibilityRole="button" style={styles.action}>
               <Text style={styles.actionText}>Lưu</Text>
@@ -96,6 +103,7 @@ const styles = StyleSheet.create({
     borderBottomColor: "#0000006b",
     color: "#000000de",
   },
+  error: { fontSize: 12, marginTop: 4, color: "#F44336" },
   actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 16 },
   action: { paddingHorizontal: 8, paddingVertical: 8, minWidth: 64, alignItems: "center" },
   actionText: { fontSize: 14, fontWeight: "500", color: "#2196F3" },
