@@ -88,7 +88,12 @@ startHost({
   },
 }).then(
   (host) => {
-    console.log(`host listening at ${host.url}/ (engine: ${host.engine}: ${why})`);
+    // The sign-in address goes to this program's own output only, never to an argument or a file
+    // that another user could read; it comes first, so that a reader of the "listening" line has it.
+    console.log(
+      `host sign-in address: ${host.signInUrl}\n` +
+        `host listening at ${host.url}/ (engine: ${host.engine}: ${why})`,
+    );
     const stop = () => void host.close().then(() => process.exit(0));
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
