@@ -50,8 +50,25 @@ export interface HostOptions {
     };
   apps?: DesktopAppsOptions;
   relayTimeLimitMs?: number;
+  timeouts?: Partial<ConnectionTimeouts>;
   log?: (line: string) => void;
 }
+
+/** How long a connection may hold a descriptor without doing its part. */
+export interface ConnectionTimeouts {
+  /** Until a request's headers are all in (and twice that for the whole request). */
+  headersMs: number;
+  /** An idle keep-alive connection between requests. */
+  keepAliveMs: number;
+  /** Between pings of a bridge socket; one that missed the last ping's pong is closed. */
+  pingMs: number;
+}
+
+export const CONNECTION_TIMEOUTS: ConnectionTimeouts = {
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  pingMs: 15_000,
+};
 
 export interface Host {
   /** Without a trailing slash, e.g. "http://127.0.0.1:8420". */
@@ -139,49 +156,59 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const script = `globalThis.${HOST_CONFIG_GLOBAL}=${JSON.stringify(pageConfig).replace(/</g, "\\u003c")};`;
   const serveStatic = createStaticFiles(options.staticDir, script);
 
-  const server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(NO_FRAMING)) res.setHeader(name, value);
-    if (!ownHosts.has(req.headers.host ?? "")) {
-      res.writeHead(403, { "Content-Type": "text/plain" });
-      res.end("Forbidden");
-      return;
-    }
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { Allow: "GET, HEAD" });
-      res.end();
-      return;
-    }
-    res.setHeader("Referrer-Policy", "no-referrer");
-    const url = new URL(req.url ?? "/", "http://host");
-    const admitted = signIn.admits(req.headers.cookie);
-    const token =
-      req.method === "GET" && url.pathname === "/" ? url.searchParams.get(SIGN_IN_PARAM) : null;
-    if (token !== null) {
-      // The token leaves the address bar: a clean address, whether it was still good or spent.
-      const cookie = signIn.trade(token);
-      if (cookie || admitted) {
-        res.writeHead(303, {
-          Location: "/",
-          "Cache-Control": "no-store",
-          ...(cookie ? { "Set-Cookie": cookie } : {}),
-        });
+  const timeouts = { ...CONNECTION_TIMEOUTS, ...options.timeouts };
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: 2 * timeouts.headersMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // Node checks those limits on this beat; its default of 30 s would stretch them.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
+    },
+    (req, res) => {
+      for (const [name, value] of Object.entries(NO_FRAMING)) res.setHeader(name, value);
+      if (!ownHosts.has(req.headers.host ?? "")) {
+        res.writeHead(403, { "Content-Type": "text/plain" });
+        res.end("Forbidden");
+        return;
+      }
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        res.writeHead(405, { Allow: "GET, HEAD" });
         res.end();
         return;
       }
-    }
-    if (!admitted) {
-      res.writeHead(403, {
-        "Content-Type": "text/html; charset=utf-8",
-        "Cache-Control": "no-store",
+      res.setHeader("Referrer-Policy", "no-referrer");
+      const url = new URL(req.url ?? "/", "http://host");
+      const admitted = signIn.admits(req.headers.cookie);
+      const token =
+        req.method === "GET" && url.pathname === "/" ? url.searchParams.get(SIGN_IN_PARAM) : null;
+      if (token !== null) {
+        // The token leaves the address bar: a clean address, whether it was still good or spent.
+        const cookie = signIn.trade(token);
+        if (cookie || admitted) {
+          res.writeHead(303, {
+            Location: "/",
+            "Cache-Control": "no-store",
+            ...(cookie ? { "Set-Cookie": cookie } : {}),
+          });
+          res.end();
+          return;
+        }
+      }
+      if (!admitted) {
+        res.writeHead(403, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Cache-Control": "no-store",
+        });
+        res.end(req.method === "HEAD" ? undefined : SIGN_IN_PAGE);
+        return;
+      }
+      serveStatic(req, res, url.pathname).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
       });
-      res.end(req.method === "HEAD" ? undefined : SIGN_IN_PAGE);
-      return;
-    }
-    serveStatic(req, res, url.pathname).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
+    },
+  );
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -195,8 +222,24 @@ export async function startHost(options: HostOptions): Promise<Host> {
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit("connection", ws, req));
   });
 
+  // A socket whose peer stopped answering (a sleeping laptop's browser, a dead program) is closed
+  // at the ping after the one it missed.
+  const answered = new WeakSet<WebSocket>();
+  const pinger = setInterval(() => {
+    for (const client of sockets.clients) {
+      if (!answered.has(client)) {
+        client.terminate();
+        continue;
+      }
+      answered.delete(client);
+      client.ping();
+    }
+  }, timeouts.pingMs);
+
   sockets.on("connection", (ws: WebSocket) => {
     ws.on("error", () => undefined);
+    answered.add(ws);
+    ws.on("pong", () => answered.add(ws));
     // A page that comes (back) hears the tunnel's state at once: it may have changed while the
     // page had no socket, and a host that restarted has no tunnel.
     void engine.getStatusVpn().then(
@@ -245,6 +288,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
     async close() {
       if (running.get(url) === newSignInUrl) running.delete(url);
       stopEvents();
+      clearInterval(pinger);
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
       server.closeAllConnections();
