@@ -46,11 +46,7 @@ export function createBridgeHandler(
     }
     const handler = Object.hasOwn(services, service) ? services[service] : undefined;
     if (!handler)
-      return errorReply(
-        replyId,
-        BridgeErrorCode.unknownService,
-        `no service "${service.slice(0, 40)}"`,
-      );
+      return errorReply(replyId, BridgeErrorCode.unknownService, `no service ${quoted(service)}`);
     try {
       const value = await handler(method, args);
       return { id: replyId, kind: "result", value: value ?? null };

@@ -321,11 +321,13 @@ describe("malformed and unknown messages over the socket", () => {
         service: "com.native/method",
         method: "getStatusVpn",
       }),
+      JSON.stringify({ id: 5, kind: "invoke", service: "http", method: 'get\n[host] "ok' }),
+      JSON.stringify({ id: 6, kind: "invoke", service: "apps", method: "x\u2028y" }),
     ];
     for (const text of sent) ws.send(text);
     ws.send(Buffer.from([1, 2, 3]));
     await new Promise<void>((resolve) => {
-      const check = setInterval(() => replies.length === 7 && (clearInterval(check), resolve()), 5);
+      const check = setInterval(() => replies.length === 9 && (clearInterval(check), resolve()), 5);
     });
     ws.close();
     expect(replies).toEqual(
@@ -335,8 +337,17 @@ describe("malformed and unknown messages over the socket", () => {
         expect.objectContaining({ id: 2, code: "UNKNOWN_METHOD" }),
         expect.objectContaining({ id: 3, code: "BAD_ARGUMENTS" }),
         { id: 4, kind: "result", value: false },
+        expect.objectContaining({ id: 5, code: "UNKNOWN_METHOD" }),
+        expect.objectContaining({ id: 6, code: "UNKNOWN_METHOD" }),
       ]),
     );
+    // A name the page sent stays one quoted, printable line in the error text.
+    for (const id of [5, 6]) {
+      const reply = replies.find((r) => (r as { id: unknown }).id === id) as { message: string };
+      expect(reply.message).toMatch(
+        /^no (http|apps) method "([\x20-\x21\x23-\x5b\x5d-\x7e]|\\.)+"$/,
+      );
+    }
     expect(replies.filter((r) => (r as { id: unknown }).id === null)).toHaveLength(3);
   });
 });

@@ -27,6 +27,7 @@ import { APPS_TIME_LIMIT_MS, listDesktopApps, type DesktopAppsOptions } from "./
 import { createEngine, engineName, type EngineChoice } from "./engine/createEngine";
 import { createEngineService, type EnginePolicy } from "./engine/engineChannel";
 import type { HostEngine } from "./engine/HostEngine";
+import { quoted } from "./logText";
 import { createRelay, RELAY_TIME_LIMIT_MS } from "./relay";
 import { ServiceError } from "./ServiceError";
 import { SIGN_IN_PARAM, SignIn } from "./signIn";
@@ -125,19 +126,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
     {
       [HTTP_SERVICE]: (method, args) => {
         if (method !== RELAY_METHOD)
-          throw new ServiceError(
-            BridgeErrorCode.unknownMethod,
-            `no http method "${method.slice(0, 40)}"`,
-          );
+          throw new ServiceError(BridgeErrorCode.unknownMethod, `no http method ${quoted(method)}`);
         return relay(args);
       },
       [ENGINE_SERVICE]: (method, args) => engineService.invoke(method, args),
       [APPS_SERVICE]: async (method) => {
         if (method !== APPS_METHOD)
-          throw new ServiceError(
-            BridgeErrorCode.unknownMethod,
-            `no apps method "${method.slice(0, 40)}"`,
-          );
+          throw new ServiceError(BridgeErrorCode.unknownMethod, `no apps method ${quoted(method)}`);
         return withinTimeLimit(
           listDesktopApps({ log, ...options.apps }),
           options.apps?.timeLimitMs ?? APPS_TIME_LIMIT_MS,
