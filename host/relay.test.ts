@@ -137,4 +137,31 @@ describe("the relay and the subscription address an account answer names", () =>
     now = NAMED_ADDRESS_TTL_MS + 1;
     await expect(get(named())).rejects.toEqual(refused);
   });
+
+  it("keeps the 8 newest of nine named addresses open; the oldest is closed", async () => {
+    const { askAccount, get } = relayWith();
+    const addresses = Array.from({ length: 9 }, (_, i) => named(`/s/${i}?token=OTP_${i}`));
+    for (const address of addresses) {
+      account.named = address;
+      await askAccount();
+    }
+    await expect(get(addresses[0]!)).rejects.toEqual(refused);
+    for (const address of addresses.slice(1)) {
+      await expect(get(address)).resolves.toMatchObject({ status: 200 });
+    }
+    expect(heard.map((h) => h.path)).toEqual(
+      addresses.slice(1).map((a) => new URL(a).pathname + new URL(a).search),
+    );
+  });
+
+  it("counts an address named again as the newest, so it outlives older ones", async () => {
+    const { askAccount, get } = relayWith();
+    const addresses = Array.from({ length: 9 }, (_, i) => named(`/s/${i}?token=OTP_${i}`));
+    for (const address of [addresses[0]!, ...addresses.slice(1, 8), addresses[0]!, addresses[8]!]) {
+      account.named = address;
+      await askAccount();
+    }
+    await expect(get(addresses[1]!)).rejects.toEqual(refused);
+    await expect(get(addresses[0]!)).resolves.toMatchObject({ status: 200 });
+  });
 });
