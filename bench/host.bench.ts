@@ -7,7 +7,7 @@ import { performance } from "node:perf_hooks";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
 import { pageClient, hostCookie, startTestHost } from "../host/testing/hostFixture";
-import { ENGINE_SERVICE } from "../src/platform/bridgeProtocol";
+import { ENGINE_SERVICE } from "../src/bridge/bridgeProtocol";
 
 const CALLS = 1000;
 

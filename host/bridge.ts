@@ -6,7 +6,7 @@ import {
   BridgeErrorCode,
   type ErrorMessage,
   type ResultMessage,
-} from "../src/platform/bridgeProtocol";
+} from "../src/bridge/bridgeProtocol";
 import { quoted } from "./logText";
 import { ServiceError } from "./ServiceError";
 

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { BridgeErrorCode } from "../src/platform/bridgeProtocol";
+import { BridgeErrorCode } from "../src/bridge/bridgeProtocol";
 import { createRelay, NAMED_ADDRESS_TTL_MS } from "./relay";
 import { makeCertificates } from "./singbox/localServers";
 

@@ -21,7 +21,7 @@ import {
   RELAY_METHOD,
   type EventMessage,
   type HostPageConfig,
-} from "../src/platform/bridgeProtocol";
+} from "../src/bridge/bridgeProtocol";
 import { createBridgeHandler } from "./bridge";
 import { APPS_TIME_LIMIT_MS, listDesktopApps, type DesktopAppsOptions } from "./desktopApps";
 import { createEngine, engineName, type EngineChoice } from "./engine/createEngine";

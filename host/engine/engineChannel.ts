@@ -1,6 +1,6 @@
 // "com.native/method" over a HostEngine: argument checks, the VPN permission, the host options
 // that force failures or slow answers, and the SNI / apps settings kept across restarts.
-import { BridgeErrorCode } from "../../src/platform/bridgeProtocol";
+import { BridgeErrorCode } from "../../src/bridge/bridgeProtocol";
 import { ServiceError } from "../ServiceError";
 import { readEngineSettings, writeEngineSettings, type EngineSettings } from "./engineSettings";
 import type { HostEngine } from "./HostEngine";

@@ -16,7 +16,7 @@ import {
   APPS_SERVICE,
   BRIDGE_PATH,
   ENGINE_SERVICE,
-} from "../../src/platform/bridgeProtocol";
+} from "../../src/bridge/bridgeProtocol";
 import { eventually } from "../testing/listeners";
 import { signInCookie, signInUrlIn, tinyStaticDir } from "../testing/hostFixture";
 import { HELPER_MAIN } from "./HelperClient";

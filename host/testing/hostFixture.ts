@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { WebSocket } from "ws";
 
 import { BridgeClient, type BridgeSocket } from "../../src/platform/bridge.web";
-import { BRIDGE_PATH } from "../../src/platform/bridgeProtocol";
+import { BRIDGE_PATH } from "../../src/bridge/bridgeProtocol";
 import { startHost, type Host, type HostOptions } from "../server";
 
 export function tinyStaticDir(): string {

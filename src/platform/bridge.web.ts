@@ -6,7 +6,7 @@
 // any tab). While listeners wait for events, a closed socket is opened again by itself, sooner at
 // first, then less often, so an open page comes back by itself once the browser holds a cookie
 // of the running host.
-import { BRIDGE_PATH, BridgeErrorCode, type InvokeMessage } from "./bridgeProtocol";
+import { BRIDGE_PATH, BridgeErrorCode, type InvokeMessage } from "../bridge/bridgeProtocol";
 
 export class BridgeError extends Error {
   constructor(
