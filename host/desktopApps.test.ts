@@ -14,9 +14,16 @@ function entry(keys: Record<string, string>, group = "Desktop Entry"): string {
     .join("\n")}\n`;
 }
 
+/** Folders a test made in the shared temporary folder, removed after it. */
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 it("lists launchable entries in the order found, with ids, names and PNG icons", async () => {
   const home = mkdtempSync(join(tmpdir(), "xdg-home-"));
   const system = mkdtempSync(join(tmpdir(), "xdg-sys-"));
+  made.push(home, system);
   const write = (dir: string, path: string, text: string | Buffer) => {
     mkdirSync(join(dir, path, ".."), { recursive: true });
     writeFileSync(join(dir, path), text);

@@ -2,7 +2,7 @@
 // guesses a sign-in token and opens the bridge with the host's own Host and Origin. It must get
 // neither a secret nor the bridge; the customer's browser, holding the cookie, gets both.
 import { execFile } from "node:child_process";
-import { chmodSync, copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -42,8 +42,10 @@ describeAsRoot("another local user", () => {
   beforeAll(async () => {
     panel = await startDemoPanel();
     host = await startTestHost({ panelUrl: panel.url });
-    // The checkout may be private to its owner: the probe runs from a copy the other uid reads.
-    folder = mkdtempSync(join(tmpdir(), "lumenray-probe-"));
+    // The checkout (and a TMPDIR) may be private to its owner: the probe runs from a copy in a
+    // folder the other uid can reach.
+    const shared = (statSync(tmpdir()).mode & 0o001) !== 0 ? tmpdir() : "/tmp";
+    folder = mkdtempSync(join(shared, "lumenray-probe-"));
     chmodSync(folder, 0o755);
     copyFileSync(join(__dirname, "testing", "otherUserProbe.mjs"), join(folder, "probe.mjs"));
     chmodSync(join(folder, "probe.mjs"), 0o644);

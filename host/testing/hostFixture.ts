@@ -1,7 +1,7 @@
 // Shared set-up of the host tests: a tiny static dir, a running host, the cookie that the
 // customer's browser holds once it opened the host's sign-in address, and bridge sockets that
 // present themselves like the host's own page.
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -22,10 +22,27 @@ export function tinyStaticDir(): string {
   return dir;
 }
 
+/** A host over a tiny static dir of its own, which its close removes. */
 export async function startTestHost(
   options: Partial<HostOptions> & { panelUrl: string },
 ): Promise<Host> {
-  return startHost({ staticDir: tinyStaticDir(), log: () => undefined, ...options });
+  const staticDir = options.staticDir ?? tinyStaticDir();
+  const removeOwn = () => {
+    if (!options.staticDir) rmSync(staticDir, { recursive: true, force: true });
+  };
+  try {
+    const host = await startHost({ log: () => undefined, ...options, staticDir });
+    return {
+      ...host,
+      async close() {
+        await host.close();
+        removeOwn();
+      },
+    };
+  } catch (error) {
+    removeOwn();
+    throw error;
+  }
 }
 
 /** The one-time sign-in address a host program printed, found in its output. */
