@@ -217,19 +217,8 @@ export async function startHost(options: HostOptions): Promise<Host> {
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit("connection", ws, req));
   });
 
-  // A socket whose peer stopped answering (a sleeping laptop's browser, a dead program) is closed
-  // at the ping after the one it missed.
+  /** The bridge sockets that answered the last ping (or opened since). */
   const answered = new WeakSet<WebSocket>();
-  const pinger = setInterval(() => {
-    for (const client of sockets.clients) {
-      if (!answered.has(client)) {
-        client.terminate();
-        continue;
-      }
-      answered.delete(client);
-      client.ping();
-    }
-  }, timeouts.pingMs);
 
   sockets.on("connection", (ws: WebSocket) => {
     ws.on("error", () => undefined);
@@ -267,6 +256,19 @@ export async function startHost(options: HostOptions): Promise<Host> {
       resolve();
     });
   });
+
+  // A socket whose peer stopped answering (a sleeping laptop's browser, a dead program) is closed
+  // at the ping after the one it missed.
+  const pinger = setInterval(() => {
+    for (const client of sockets.clients) {
+      if (!answered.has(client)) {
+        client.terminate();
+        continue;
+      }
+      answered.delete(client);
+      client.ping();
+    }
+  }, timeouts.pingMs);
   const { port } = server.address() as AddressInfo;
   ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
