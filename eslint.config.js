@@ -2,7 +2,8 @@
 // and the layers of src/, each importing only what lies below it:
 //   app -> screens -> flows -> vpn, panel -> state -> platform
 // vpn and panel do not import each other (a flow over both lives in flows/); singbox/ and links/
-// are pure and may be imported from vpn and panel.
+// are pure and may be imported from vpn and panel; bridge/ (the wire contract of the web build's
+// bridge) is pure and shared by platform/ and the host.
 /* global __dirname */
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
@@ -121,10 +122,11 @@ module.exports = defineConfig([
     },
   },
   {
-    // Share links and the sing-box configuration are pure TypeScript that every platform runs:
-    // no Node module, no package, no global of one platform; src/links needs nothing else and
-    // src/singbox only src/links. Tests may use Node.
-    files: ["src/links/**", "src/singbox/**"],
+    // Share links, the sing-box configuration and the bridge's wire contract are pure TypeScript
+    // that every platform (and the host) runs: no Node module, no package, no global of one
+    // platform; src/links and src/bridge need nothing else and src/singbox only src/links. Tests
+    // may use Node.
+    files: ["src/links/**", "src/singbox/**", "src/bridge/**"],
     ignores: ["**/*.test.ts"],
     rules: {
       "no-restricted-imports": [
@@ -133,7 +135,8 @@ module.exports = defineConfig([
           patterns: [
             {
               regex: "^[^.]",
-              message: "src/links and src/singbox are pure TypeScript: no package or node: module.",
+              message:
+                "src/links, src/singbox and src/bridge are pure TypeScript: no package or node: module.",
             },
           ],
         },
@@ -161,6 +164,12 @@ module.exports = defineConfig([
               from: ".",
               except: ["./src/singbox", "./src/links"],
               message: "src/singbox imports only src/links.",
+            },
+            {
+              target: "./src/bridge",
+              from: ".",
+              except: ["./src/bridge"],
+              message: "src/bridge, the contract that page and host share, imports nothing else.",
             },
           ],
         },

@@ -6,14 +6,14 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 
-import { pageClient, pageSecret, startTestHost } from "../host/testing/hostFixture";
-import { ENGINE_SERVICE } from "../src/platform/bridgeProtocol";
+import { pageClient, hostCookie, startTestHost } from "../host/testing/hostFixture";
+import { ENGINE_SERVICE } from "../src/bridge/bridgeProtocol";
 
 const CALLS = 1000;
 
 async function roundTrips() {
   const host = await startTestHost({ panelUrl: "http://127.0.0.1:9" });
-  const client = pageClient(host, await pageSecret(host));
+  const client = pageClient(host, await hostCookie(host));
   const call = () => client.invoke(ENGINE_SERVICE, "getStatusVpn");
   await call(); // opens the socket
   const rows: Record<string, string | number>[] = [];

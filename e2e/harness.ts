@@ -1,13 +1,15 @@
 // The journeys' fixture: per test, a fresh demo panel and a host serving the web build exported
 // for the project's panel flavour, with the simulated engine (its policy set per test), each on a free loopback port, a fresh
-// state directory, and a new browser context in Vietnam's time zone. The host's log lines and
+// state directory, and a new browser context in Vietnam's time zone, signed in to the host once
+// (it opened the host's one-time sign-in address, so it holds the run's cookie, and `url` opens
+// the app as it does for the customer who opened what `npm start` printed). The host's log lines and
 // every console line of the context's pages are recorded, attached to the report, and checked
 // by the tests that need to.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { test as base, expect, type Page } from "@playwright/test";
+import { test as base, expect, type BrowserContext, type Page } from "@playwright/test";
 
 import { demoAccount, type DemoAccount } from "../demo-panel/accounts";
 import {
@@ -18,7 +20,7 @@ import {
 } from "../demo-panel/server";
 import type { EnginePolicy } from "../host/engine/engineChannel";
 import { SimulatedEngine } from "../host/engine/SimulatedEngine";
-import { startHost } from "../host/server";
+import { newSignInUrlOf, startHost } from "../host/server";
 import type { PanelApi } from "../src/panel/panelApi";
 
 export const TIME_ZONE = "Asia/Ho_Chi_Minh";
@@ -58,16 +60,26 @@ function webBuildDir(panelApi: PanelApi): string {
   return process.env.WEB_BUILD_DIR ?? join(ROOT, "dist");
 }
 
-/** The journey's host: its address, and a restart on the same port with a new per-run secret. */
+/** The journey's host: its address, and a restart on the same port as a new run. */
 export interface HostControl {
   url: string;
-  /** Closes the host (its engine with it) and starts a new one with a fresh engine, returned. */
-  restart(): Promise<RecordingEngine>;
+  /**
+   * Closes the host (its engine with it) and starts a new one with a fresh engine, returned. The
+   * new run refuses the old run's cookie; unless `signIn` is false, every signed-in context then
+   * opens the new run's address, as the customer does with the one `npm start` prints again.
+   */
+  restart(options?: { signIn?: boolean }): Promise<RecordingEngine>;
+  /** A new one-time sign-in address of the running host, like the one `npm start` prints. */
+  newSignInUrl(): string;
+  /** Opens a one-time sign-in address of the running host in `context`, which keeps the cookie. */
+  signIn(context: BrowserContext): Promise<void>;
   /** Closes the host for good. */
   stop(): Promise<void>;
 }
 
 export interface JourneyFixtures {
+  /** The contexts signed in to the host at `url`, signed in again after a restart. */
+  signedInContexts: Set<BrowserContext>;
   panel: DemoPanel;
   engine: RecordingEngine;
   host: HostControl;
@@ -80,6 +92,12 @@ export interface JourneyFixtures {
   panelPaths: (typeof DEMO_PATHS)[PanelApi];
   /** Saves a screenshot of the page as e2e/artifacts/screens/<journey>-<name>.png. */
   shot(name: string, page?: Page): Promise<void>;
+}
+
+/** Opens a one-time sign-in address in `context`, which keeps the cookie it is traded for. */
+async function openSignInAddress(context: BrowserContext, address: string): Promise<void> {
+  const answer = await context.request.get(address, { maxRedirects: 0 });
+  expect(answer.status(), "the sign-in address is traded for a cookie").toBe(303);
 }
 
 export const test = base.extend<JourneyFixtures & JourneyOptions>({
@@ -108,7 +126,12 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
     await testInfo.attach("host log", { body: lines.join("\n"), contentType: "text/plain" });
   },
 
-  host: async ({ panel, engine, enginePolicy, appDataDirs, hostLog, panelApi }, use) => {
+  signedInContexts: async ({}, use) => use(new Set()),
+
+  host: async (
+    { panel, engine, enginePolicy, appDataDirs, hostLog, panelApi, signedInContexts },
+    use,
+  ) => {
     const stateDir = mkdtempSync(join(tmpdir(), "lumenray-e2e-"));
     const start = (port: number, instance: RecordingEngine) =>
       startHost({
@@ -126,14 +149,25 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
       await host?.close();
       host = null;
     };
+    const newSignInUrl = () => {
+      if (!host) throw new Error("no host runs to sign in to");
+      return host.newSignInUrl();
+    };
+    const signIn = async (context: BrowserContext) => {
+      await openSignInAddress(context, newSignInUrl());
+      signedInContexts.add(context);
+    };
     await use({
       url,
-      async restart() {
+      async restart(options = {}) {
         await stop();
         const fresh = new RecordingEngine();
         host = await start(Number(new URL(url).port), fresh);
+        if (options.signIn !== false) for (const context of signedInContexts) await signIn(context);
         return fresh;
       },
+      newSignInUrl,
+      signIn,
       stop,
     });
     await stop();
@@ -141,6 +175,16 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
   },
 
   url: async ({ host }, use) => use(host.url),
+
+  // Every context is the customer's browser after it opened the address that the host at `url`
+  // printed (a journey may start a host of its own for `url`).
+  context: async ({ context, url, signedInContexts }, use) => {
+    const address = newSignInUrlOf(url);
+    if (!address) throw new Error(`no host of this process runs at ${url}`);
+    await openSignInAddress(context, address);
+    signedInContexts.add(context);
+    await use(context);
+  },
 
   consoleLines: async ({ context }, use, testInfo) => {
     const lines: string[] = [];

@@ -26,9 +26,13 @@ test("the plan page shows the panel's plans in the app and leaving it signs in a
   await expect(frame.getByRole("heading", { name: "Mua gói dịch vụ" })).toBeVisible();
   const planNames = [...new Set(loadAccounts().flatMap((a) => (a.plan ? [a.plan.name] : [])))];
   for (const name of planNames) await expect(frame.getByText(name, { exact: true })).toBeVisible();
-  // The panel's own page, loaded by the browser without the app's panel login.
+  // The panel's own page, loaded by the browser without the app's panel login. A browser sends
+  // a 127.0.0.1 cookie to every port, so the demo panel beside the host also hears the host's
+  // own sign-in cookie; nothing else may go along.
   const pageLoad = panel.requests.find((r) => r.path === "/" && r.method === "GET");
-  expect(pageLoad?.headers.cookie).toBeUndefined();
+  const hostCookie = new RegExp(`^lumenray-${new URL(url).port}=[\\w-]+$`);
+  const sent = (pageLoad?.headers.cookie ?? "").split(/;\s*/).filter(Boolean);
+  expect(sent.filter((cookie) => !hostCookie.test(cookie))).toEqual([]);
   await shot("plans");
 
   const before = { logIns: logIns(), accountReads: accountReads() };

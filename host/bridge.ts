@@ -6,7 +6,7 @@ import {
   BridgeErrorCode,
   type ErrorMessage,
   type ResultMessage,
-} from "../src/platform/bridgeProtocol";
+} from "../src/bridge/bridgeProtocol";
 import { quoted } from "./logText";
 import { ServiceError } from "./ServiceError";
 
@@ -46,11 +46,7 @@ export function createBridgeHandler(
     }
     const handler = Object.hasOwn(services, service) ? services[service] : undefined;
     if (!handler)
-      return errorReply(
-        replyId,
-        BridgeErrorCode.unknownService,
-        `no service "${service.slice(0, 40)}"`,
-      );
+      return errorReply(replyId, BridgeErrorCode.unknownService, `no service ${quoted(service)}`);
     try {
       const value = await handler(method, args);
       return { id: replyId, kind: "result", value: value ?? null };

@@ -14,9 +14,16 @@ function entry(keys: Record<string, string>, group = "Desktop Entry"): string {
     .join("\n")}\n`;
 }
 
+/** Folders a test made in the shared temporary folder, removed after it. */
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 it("lists launchable entries in the order found, with ids, names and PNG icons", async () => {
   const home = mkdtempSync(join(tmpdir(), "xdg-home-"));
   const system = mkdtempSync(join(tmpdir(), "xdg-sys-"));
+  made.push(home, system);
   const write = (dir: string, path: string, text: string | Buffer) => {
     mkdirSync(join(dir, path, ".."), { recursive: true });
     writeFileSync(join(dir, path), text);
@@ -68,7 +75,7 @@ it("lists launchable entries in the order found, with ids, names and PNG icons",
     { packageName: "kde-okular.desktop", appName: "Okular", icon: null },
     { packageName: "other-group.desktop", appName: "Real", icon: null },
   ]);
-  expect(logs).toEqual(["desktop entry not readable: broken.desktop"]);
+  expect(logs).toEqual(['desktop entry not readable: "broken.desktop"']);
 });
 
 it.each([
@@ -107,8 +114,28 @@ describe("files that are not small regular files", () => {
       { packageName: "dir-icon.desktop", appName: "Dir icon", icon: null },
       { packageName: "fifo-icon.desktop", appName: "FIFO icon", icon: null },
     ]);
-    expect(logs).toEqual(["desktop entry not readable: fifo-entry.desktop"]);
+    expect(logs).toEqual(['desktop entry not readable: "fifo-entry.desktop"']);
   });
+});
+
+it.each([
+  ["a line break", "evil\n[host] tunnel started.desktop"],
+  ["a line separator", "evil\u2028[host] ok.desktop"],
+  ["a quote", 'say" and more.desktop'],
+])("names an entry whose file name holds %s in one quoted printable line", async (_case, file) => {
+  const home = mkdtempSync(join(tmpdir(), "xdg-names-"));
+  try {
+    mkdirSync(join(home, "applications"));
+    writeFileSync(join(home, "applications", file), entry({ Type: "Application" }));
+    const logs: string[] = [];
+    await listDesktopApps({ dataDirs: [home], log: (l) => logs.push(l) });
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(
+      /^desktop entry without a name: "([\x20-\x21\x23-\x5b\x5d-\x7e]|\\.)+"$/,
+    );
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
 });
 
 describe("withinTimeLimit", () => {

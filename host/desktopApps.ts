@@ -9,6 +9,8 @@ import { open, readdir } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 
+import { quoted } from "./logText";
+
 export interface DesktopApp {
   packageName: string;
   appName: string;
@@ -134,13 +136,13 @@ export async function listDesktopApps(options: DesktopAppsOptions = {}): Promise
       seen.add(id);
       const bytes = await readRegularFile(path);
       if (!bytes) {
-        log(`desktop entry not readable: ${id}`);
+        log(`desktop entry not readable: ${quoted(id)}`);
         continue;
       }
       const keys = desktopEntry(bytes.toString("utf8"));
       const name = keys.get("Name");
       if (!name || (keys.get("Type") ?? "Application") !== "Application") {
-        if (!name) log(`desktop entry without a name: ${id}`);
+        if (!name) log(`desktop entry without a name: ${quoted(id)}`);
         continue;
       }
       if (keys.get("NoDisplay") === "true" || keys.get("Hidden") === "true") continue;

@@ -17,6 +17,7 @@ import {
   type EngineKind,
 } from "./engine/createEngine";
 import { TUNNEL_KINDS, type TunnelKind } from "./helper/deviceChoice";
+import { quoted } from "./logText";
 import { startHost } from "./server";
 
 const { values } = parseArgs({
@@ -42,12 +43,12 @@ const flag = (name: string, on: boolean | undefined) => on ?? env[name] === "1";
 
 const kind = (values.engine ?? env.HOST_ENGINE ?? "auto") as EngineKind;
 if (!ENGINE_KINDS.includes(kind)) {
-  console.error(`unknown engine "${String(kind)}": ${ENGINE_KINDS.join(", ")}`);
+  console.error(`unknown engine ${quoted(String(kind))}: ${ENGINE_KINDS.join(", ")}`);
   process.exit(2);
 }
 const tunnel = (values.tunnel ?? env.HOST_TUNNEL ?? "proxy") as TunnelKind;
 if (!TUNNEL_KINDS.includes(tunnel)) {
-  console.error(`unknown tunnel "${String(tunnel)}": ${TUNNEL_KINDS.join(" or ")}`);
+  console.error(`unknown tunnel ${quoted(String(tunnel))}: ${TUNNEL_KINDS.join(" or ")}`);
   process.exit(2);
 }
 const namedCore = values.singbox ?? env.HOST_SINGBOX;
@@ -88,7 +89,12 @@ startHost({
   },
 }).then(
   (host) => {
-    console.log(`host listening at ${host.url}/ (engine: ${host.engine}: ${why})`);
+    // The sign-in address goes to this program's own output only, never to an argument or a file
+    // that another user could read; it comes first, so that a reader of the "listening" line has it.
+    console.log(
+      `host sign-in address: ${host.signInUrl}\n` +
+        `host listening at ${host.url}/ (engine: ${host.engine}: ${why})`,
+    );
     const stop = () => void host.close().then(() => process.exit(0));
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { BridgeErrorCode } from "../src/platform/bridgeProtocol";
+import { BridgeErrorCode } from "../src/bridge/bridgeProtocol";
 import { createRelay, NAMED_ADDRESS_TTL_MS } from "./relay";
 import { makeCertificates } from "./singbox/localServers";
 
@@ -136,5 +136,32 @@ describe("the relay and the subscription address an account answer names", () =>
     await askAccount();
     now = NAMED_ADDRESS_TTL_MS + 1;
     await expect(get(named())).rejects.toEqual(refused);
+  });
+
+  it("keeps the 8 newest of nine named addresses open; the oldest is closed", async () => {
+    const { askAccount, get } = relayWith();
+    const addresses = Array.from({ length: 9 }, (_, i) => named(`/s/${i}?token=OTP_${i}`));
+    for (const address of addresses) {
+      account.named = address;
+      await askAccount();
+    }
+    await expect(get(addresses[0]!)).rejects.toEqual(refused);
+    for (const address of addresses.slice(1)) {
+      await expect(get(address)).resolves.toMatchObject({ status: 200 });
+    }
+    expect(heard.map((h) => h.path)).toEqual(
+      addresses.slice(1).map((a) => new URL(a).pathname + new URL(a).search),
+    );
+  });
+
+  it("counts an address named again as the newest, so it outlives older ones", async () => {
+    const { askAccount, get } = relayWith();
+    const addresses = Array.from({ length: 9 }, (_, i) => named(`/s/${i}?token=OTP_${i}`));
+    for (const address of [addresses[0]!, ...addresses.slice(1, 8), addresses[0]!, addresses[8]!]) {
+      account.named = address;
+      await askAccount();
+    }
+    await expect(get(addresses[1]!)).rejects.toEqual(refused);
+    await expect(get(addresses[0]!)).resolves.toMatchObject({ status: 200 });
   });
 });

@@ -14,7 +14,7 @@ import {
   BridgeErrorCode,
   type RelayRequest,
   type RelayResponse,
-} from "../src/platform/bridgeProtocol";
+} from "../src/bridge/bridgeProtocol";
 import { PANEL_ENDPOINTS } from "../src/panel/panelApi";
 import { ServiceError } from "./ServiceError";
 

@@ -1,8 +1,8 @@
 // The web build's host: serves the exported app and, over one WebSocket at "/bridge", the
 // platform services a browser lacks (HTTP relay to the panel, the engine, installed apps).
-// Only this machine's own pages may use it: it listens on 127.0.0.1, refuses a foreign Host
-// header and a foreign Origin, and wants the per-run secret that only its own page carries.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+// Only the customer who started it may use it: it listens on 127.0.0.1, refuses a foreign Host
+// header and a foreign Origin, and serves the app and the bridge only to a browser holding the
+// cookie of this run, which the one-time address it prints is traded for.
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
@@ -13,7 +13,6 @@ import {
   APPS_METHOD,
   APPS_SERVICE,
   BRIDGE_PATH,
-  BRIDGE_SECRET_PARAM,
   BridgeErrorCode,
   ENGINE_EVENT_CHANNEL,
   ENGINE_SERVICE,
@@ -22,14 +21,17 @@ import {
   RELAY_METHOD,
   type EventMessage,
   type HostPageConfig,
-} from "../src/platform/bridgeProtocol";
+} from "../src/bridge/bridgeProtocol";
 import { createBridgeHandler } from "./bridge";
 import { APPS_TIME_LIMIT_MS, listDesktopApps, type DesktopAppsOptions } from "./desktopApps";
 import { createEngine, engineName, type EngineChoice } from "./engine/createEngine";
 import { createEngineService, type EnginePolicy } from "./engine/engineChannel";
 import type { HostEngine } from "./engine/HostEngine";
+import { quoted } from "./logText";
 import { createRelay, RELAY_TIME_LIMIT_MS } from "./relay";
 import { ServiceError } from "./ServiceError";
+import { SIGN_IN_PARAM, SignIn } from "./signIn";
+import { SIGN_IN_PAGE } from "./signInPage";
 import { createStaticFiles } from "./staticFiles";
 import { withinTimeLimit } from "./timeLimit";
 
@@ -49,12 +51,33 @@ export interface HostOptions {
     };
   apps?: DesktopAppsOptions;
   relayTimeLimitMs?: number;
+  timeouts?: Partial<ConnectionTimeouts>;
   log?: (line: string) => void;
 }
+
+/** How long a connection may hold a descriptor without doing its part. */
+export interface ConnectionTimeouts {
+  /** Until a request's headers are all in (and twice that for the whole request). */
+  headersMs: number;
+  /** An idle keep-alive connection between requests. */
+  keepAliveMs: number;
+  /** Between pings of a bridge socket; one that missed the last ping's pong is closed. */
+  pingMs: number;
+}
+
+export const CONNECTION_TIMEOUTS: ConnectionTimeouts = {
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  pingMs: 15_000,
+};
 
 export interface Host {
   /** Without a trailing slash, e.g. "http://127.0.0.1:8420". */
   url: string;
+  /** The address to open, with this run's first one-time token: what the host prints. */
+  signInUrl: string;
+  /** Another one-time sign-in address of this run (another browser, a test's client). */
+  newSignInUrl(): string;
   /** Which engine answers "com.native/method": "singbox", "simulated" or "custom". */
   engine: string;
   close(): Promise<void>;
@@ -80,16 +103,20 @@ function refuse(socket: Duplex, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\n${headers}Connection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a);
-  const right = Buffer.from(b);
-  return left.length === right.length && timingSafeEqual(left, right);
+/**
+ * The hosts running in this process, by address: how a test of the same process (a journey's
+ * browser) gets a sign-in address of a host that another part of it started.
+ */
+const running = new Map<string, () => string>();
+
+/** A new one-time sign-in address of the host of this process at `url`, or null. */
+export function newSignInUrlOf(url: string): string | null {
+  return running.get(url.replace(/\/+$/, ""))?.() ?? null;
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(`[host] ${line}`));
   const panelUrl = options.panelUrl.replace(/\/+$/, "");
-  const secret = randomBytes(32).toString("base64url");
   const engineOptions = options.engine ?? {};
   const engine = engineOptions.instance ?? createEngine(engineOptions, log, options.stateDir);
   const engineService = await createEngineService(engine, engineOptions, options.stateDir, log);
@@ -99,19 +126,13 @@ export async function startHost(options: HostOptions): Promise<Host> {
     {
       [HTTP_SERVICE]: (method, args) => {
         if (method !== RELAY_METHOD)
-          throw new ServiceError(
-            BridgeErrorCode.unknownMethod,
-            `no http method "${method.slice(0, 40)}"`,
-          );
+          throw new ServiceError(BridgeErrorCode.unknownMethod, `no http method ${quoted(method)}`);
         return relay(args);
       },
       [ENGINE_SERVICE]: (method, args) => engineService.invoke(method, args),
       [APPS_SERVICE]: async (method) => {
         if (method !== APPS_METHOD)
-          throw new ServiceError(
-            BridgeErrorCode.unknownMethod,
-            `no apps method "${method.slice(0, 40)}"`,
-          );
+          throw new ServiceError(BridgeErrorCode.unknownMethod, `no apps method ${quoted(method)}`);
         return withinTimeLimit(
           listDesktopApps({ log, ...options.apps }),
           options.apps?.timeLimitMs ?? APPS_TIME_LIMIT_MS,
@@ -124,28 +145,65 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   let ownHosts = new Set<string>();
   let ownOrigins = new Set<string>();
-  const pageConfig: HostPageConfig = { secret, panelBaseUrl: panelUrl };
+  // Named for the port once it is known, before the first request can arrive.
+  let signIn = new SignIn("lumenray");
+  const pageConfig: HostPageConfig = { panelBaseUrl: panelUrl };
   const script = `globalThis.${HOST_CONFIG_GLOBAL}=${JSON.stringify(pageConfig).replace(/</g, "\\u003c")};`;
   const serveStatic = createStaticFiles(options.staticDir, script);
 
-  const server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(NO_FRAMING)) res.setHeader(name, value);
-    if (!ownHosts.has(req.headers.host ?? "")) {
-      res.writeHead(403, { "Content-Type": "text/plain" });
-      res.end("Forbidden");
-      return;
-    }
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { Allow: "GET, HEAD" });
-      res.end();
-      return;
-    }
-    const pathname = new URL(req.url ?? "/", "http://host").pathname;
-    serveStatic(req, res, pathname).catch(() => {
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  });
+  const timeouts = { ...CONNECTION_TIMEOUTS, ...options.timeouts };
+  const server = createServer(
+    {
+      headersTimeout: timeouts.headersMs,
+      requestTimeout: 2 * timeouts.headersMs,
+      keepAliveTimeout: timeouts.keepAliveMs,
+      // Node checks those limits on this beat; its default of 30 s would stretch them.
+      connectionsCheckingInterval: Math.min(1000, timeouts.headersMs / 2),
+    },
+    (req, res) => {
+      for (const [name, value] of Object.entries(NO_FRAMING)) res.setHeader(name, value);
+      if (!ownHosts.has(req.headers.host ?? "")) {
+        res.writeHead(403, { "Content-Type": "text/plain" });
+        res.end("Forbidden");
+        return;
+      }
+      if (req.method !== "GET" && req.method !== "HEAD") {
+        res.writeHead(405, { Allow: "GET, HEAD" });
+        res.end();
+        return;
+      }
+      res.setHeader("Referrer-Policy", "no-referrer");
+      const url = new URL(req.url ?? "/", "http://host");
+      const admitted = signIn.admits(req.headers.cookie);
+      const token =
+        req.method === "GET" && url.pathname === "/" ? url.searchParams.get(SIGN_IN_PARAM) : null;
+      if (token !== null) {
+        // The token leaves the address bar: a clean address, whether it was still good or spent.
+        const cookie = signIn.trade(token);
+        if (cookie || admitted) {
+          res.writeHead(303, {
+            Location: "/",
+            "Cache-Control": "no-store",
+            ...(cookie ? { "Set-Cookie": cookie } : {}),
+          });
+          res.end();
+          return;
+        }
+      }
+      if (!admitted) {
+        res.writeHead(403, {
+          "Content-Type": "text/html; charset=utf-8",
+          "Cache-Control": "no-store",
+        });
+        res.end(req.method === "HEAD" ? undefined : SIGN_IN_PAGE);
+        return;
+      }
+      serveStatic(req, res, url.pathname).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+    },
+  );
 
   const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -155,13 +213,17 @@ export async function startHost(options: HostOptions): Promise<Host> {
     if (!ownHosts.has(req.headers.host ?? "") || !ownOrigins.has(req.headers.origin ?? "")) {
       return refuse(socket, "403 Forbidden");
     }
-    if (!sameText(url.searchParams.get(BRIDGE_SECRET_PARAM) ?? "", secret))
-      return refuse(socket, "403 Forbidden");
+    if (!signIn.admits(req.headers.cookie)) return refuse(socket, "403 Forbidden");
     sockets.handleUpgrade(req, socket, head, (ws) => sockets.emit("connection", ws, req));
   });
 
+  /** The bridge sockets that answered the last ping (or opened since). */
+  const answered = new WeakSet<WebSocket>();
+
   sockets.on("connection", (ws: WebSocket) => {
     ws.on("error", () => undefined);
+    answered.add(ws);
+    ws.on("pong", () => answered.add(ws));
     // A page that comes (back) hears the tunnel's state at once: it may have changed while the
     // page had no socket, and a host that restarted has no tunnel.
     void engine.getStatusVpn().then(
@@ -194,15 +256,36 @@ export async function startHost(options: HostOptions): Promise<Host> {
       resolve();
     });
   });
+
+  // A socket whose peer stopped answering (a sleeping laptop's browser, a dead program) is closed
+  // at the ping after the one it missed.
+  const pinger = setInterval(() => {
+    for (const client of sockets.clients) {
+      if (!answered.has(client)) {
+        client.terminate();
+        continue;
+      }
+      answered.delete(client);
+      client.ping();
+    }
+  }, timeouts.pingMs);
   const { port } = server.address() as AddressInfo;
   ownHosts = new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
   ownOrigins = new Set([...ownHosts].map((h) => `http://${h}`));
+  signIn = new SignIn(`lumenray-${port}`);
+  const url = `http://127.0.0.1:${port}`;
+  const newSignInUrl = () => `${url}/?${SIGN_IN_PARAM}=${signIn.issueToken()}`;
+  running.set(url, newSignInUrl);
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
+    signInUrl: newSignInUrl(),
+    newSignInUrl,
     engine: engineName(engine),
     async close() {
+      if (running.get(url) === newSignInUrl) running.delete(url);
       stopEvents();
+      clearInterval(pinger);
       for (const client of sockets.clients) client.terminate();
       await new Promise<void>((resolve) => sockets.close(() => resolve()));
       server.closeAllConnections();

@@ -1,6 +1,6 @@
 // A bridge answer that may not wait for ever: past its limit it is a "TIMEOUT" error reply,
 // whatever the work behind it still does.
-import { BridgeErrorCode } from "../src/platform/bridgeProtocol";
+import { BridgeErrorCode } from "../src/bridge/bridgeProtocol";
 import { ServiceError } from "./ServiceError";
 
 export function withinTimeLimit<T>(work: Promise<T>, limitMs: number, what: string): Promise<T> {

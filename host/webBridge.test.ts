@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { startDemoPanel, type DemoPanel } from "../demo-panel/server";
 import { WebSocket } from "ws";
 
-import { BridgeClient, currentBridgeUrl, type BridgeSocket } from "../src/platform/bridge.web";
+import { BridgeClient, type BridgeSocket } from "../src/platform/bridge.web";
 import { ChannelError } from "../src/platform/ChannelError";
 import { createBridgeEngineChannels } from "../src/platform/engineChannel.web";
 import { HttpTransportError } from "../src/platform/fetchHttpClient";
@@ -13,7 +13,7 @@ import { createBridgeHttpClient } from "../src/platform/httpClient.web";
 import { createBridgeInstalledApps } from "../src/platform/installedApps.web";
 import { createRelay, RELAY_BODY_LIMIT_BYTES } from "./relay";
 import type { Host } from "./server";
-import { bridgeAddress, pageClient, pageSecret, startTestHost } from "./testing/hostFixture";
+import { bridgeAddress, hostCookie, pageClient, startTestHost } from "./testing/hostFixture";
 
 /** Turns of the event loop until `done`, a bounded number of them. */
 async function until(done: () => boolean): Promise<void> {
@@ -46,7 +46,7 @@ const urlOf = (server: Server) => `http://127.0.0.1:${(server.address() as Addre
 describe("the HTTP relay through the web client", () => {
   let panel: Server;
   let host: Host;
-  let secret: string;
+  let cookie: string;
   const latin1Body = Buffer.from([0x43, 0x61, 0x66, 0xe9]); // "Café" in ISO-8859-1
   beforeAll(async () => {
     panel = await fixedPanel({
@@ -72,7 +72,7 @@ describe("the HTTP relay through the web client", () => {
       },
     });
     host = await startTestHost({ panelUrl: urlOf(panel) });
-    secret = await pageSecret(host);
+    cookie = await hostCookie(host);
   });
   afterAll(async () => {
     await host.close();
@@ -80,7 +80,7 @@ describe("the HTTP relay through the web client", () => {
   });
 
   it("keeps several set-cookie headers as one value joined by ','", async () => {
-    const client = pageClient(host, secret);
+    const client = pageClient(host, cookie);
     const response = await createBridgeHttpClient(client).get(`${urlOf(panel)}/cookies`);
     client.close();
     expect(response.header("set-cookie")).toBe(
@@ -94,14 +94,14 @@ describe("the HTTP relay through the web client", () => {
     ["/utf8", '"Gói Vĩnh Viễn 🇻🇳"'],
     ["/quoted", "Hà Nội"],
   ])("decodes %s by its charset", async (path, text) => {
-    const client = pageClient(host, secret);
+    const client = pageClient(host, cookie);
     const response = await createBridgeHttpClient(client).get(urlOf(panel) + path);
     client.close();
     expect(response.text).toBe(text);
   });
 
   it("ends in a transport failure for a refused origin, without the address in the error", async () => {
-    const client = pageClient(host, secret);
+    const client = pageClient(host, cookie);
     const error = await createBridgeHttpClient(client)
       .get("http://127.0.0.1:9/api/v1/client/subscribe?token=SECRET")
       .catch((e: unknown) => e);
@@ -124,7 +124,7 @@ describe("login through the relay against the demo panel", () => {
   });
 
   it("posts the form in field order and the joined cookie works for account data", async () => {
-    const client = pageClient(host, await pageSecret(host));
+    const client = pageClient(host, await hostCookie(host));
     const http = createBridgeHttpClient(client);
     const login = await http.postForm(`${panel.url}/api/v1/passport/sso/dangnhap`, [
       ["password", "lumenray2024"],
@@ -303,18 +303,18 @@ describe("the relay's time limit", () => {
 
 describe("engine channels over the bridge", () => {
   let host: Host;
-  let secret: string;
+  let cookie: string;
   beforeAll(async () => {
     host = await startTestHost({
       panelUrl: "http://127.0.0.1:9",
       engine: { refusePermission: true },
     });
-    secret = await pageSecret(host);
+    cookie = await hostCookie(host);
   });
   afterAll(() => host.close());
 
   it("answers calls, turns error replies into ChannelError and delivers events", async () => {
-    const client = pageClient(host, secret);
+    const client = pageClient(host, cookie);
     const { method, events } = createBridgeEngineChannels(client);
     const heard: unknown[] = [];
     events.listen((event) => heard.push(event));
@@ -330,7 +330,7 @@ describe("engine channels over the bridge", () => {
 
   it("rejects with ChannelError when the host is gone", async () => {
     const gone = await startTestHost({ panelUrl: "http://127.0.0.1:9" });
-    const client = pageClient(gone, await pageSecret(gone));
+    const client = pageClient(gone, await hostCookie(gone));
     await gone.close();
     const error = await createBridgeEngineChannels(client)
       .method.invokeMethod("getStatusVpn")
@@ -338,26 +338,22 @@ describe("engine channels over the bridge", () => {
     expect(error).toMatchObject({ name: "ChannelError", code: "ENGINE_UNREACHABLE" });
   });
 
-  describe("after the host restarted with a new secret", () => {
-    /** A page's bridge client that asks the host's page for the current secret, as the app's does. */
-    function renewingClient(first: Host, secret: string) {
-      const location = { protocol: "http:", host: new URL(first.url).host };
+  describe("after the host restarted", () => {
+    /**
+     * A page's bridge client in a browser whose cookie jar the test sets: each socket carries the
+     * cookie the jar holds when it opens, as a browser's upgrade request does.
+     */
+    function browserClient(first: Host, jar: { cookie: string }) {
       const sockets: WebSocket[] = [];
       const open = (url: string) => {
-        const socket = new WebSocket(url, { origin: first.url });
+        const socket = new WebSocket(url, { origin: first.url, headers: { Cookie: jar.cookie } });
         sockets.push(socket);
         return socket as unknown as BridgeSocket;
       };
-      return Object.assign(
-        new BridgeClient(bridgeAddress(first, secret), open, {
-          renewAddress: () => currentBridgeUrl(location, (path) => fetch(first.url + path)),
-          reopenDelayMs: 20,
-        }),
-        {
-          /** Whether the page has seen its sockets close, as it has when a customer presses again. */
-          noticedClose: () => sockets.every((socket) => socket.readyState === WebSocket.CLOSED),
-        },
-      );
+      return Object.assign(new BridgeClient(bridgeAddress(first), open, { reopenDelayMs: 20 }), {
+        /** Whether the page has seen its sockets close, as it has when a customer presses again. */
+        noticedClose: () => sockets.every((socket) => socket.readyState === WebSocket.CLOSED),
+      });
     }
 
     async function restarted(first: Host): Promise<Host> {
@@ -368,14 +364,19 @@ describe("engine channels over the bridge", () => {
       });
     }
 
-    it("a call reaches it by itself, and the engine answers", async () => {
+    it("refuses the old run's cookie; once the browser holds the new one, a call gets through", async () => {
       const first = await startTestHost({ panelUrl: "http://127.0.0.1:9" });
-      const client = renewingClient(first, await pageSecret(first));
+      const jar = { cookie: await hostCookie(first) };
+      const client = browserClient(first, jar);
       const { method } = createBridgeEngineChannels(client);
       expect(await method.invokeMethod("getStatusVpn")).toBe(false);
       const second = await restarted(first);
       await until(client.noticedClose);
       try {
+        await expect(method.invokeMethod("prepareVPN")).rejects.toMatchObject({
+          code: "ENGINE_UNREACHABLE",
+        });
+        jar.cookie = await hostCookie(second);
         expect(await method.invokeMethod("prepareVPN")).toBe("true");
       } finally {
         client.close();
@@ -383,15 +384,18 @@ describe("engine channels over the bridge", () => {
       }
     });
 
-    it("a listener hears the loss, then the new host's tunnel state, without any call", async () => {
+    it("a listener hears the loss, then, once the browser holds the new cookie, the new host's tunnel state", async () => {
       const first = await startTestHost({ panelUrl: "http://127.0.0.1:9" });
-      const client = renewingClient(first, await pageSecret(first));
+      const jar = { cookie: await hostCookie(first) };
+      const client = browserClient(first, jar);
       const heard: unknown[] = [];
       createBridgeEngineChannels(client).events.listen((event) => heard.push(event));
       await until(() => heard.length === 1);
       expect(heard).toEqual([{ state: "stopped" }]);
       const second = await restarted(first);
       try {
+        await until(() => heard.length === 2);
+        jar.cookie = await hostCookie(second);
         await until(() => heard.length === 3);
         expect(heard).toEqual([
           { state: "stopped" },
@@ -406,7 +410,7 @@ describe("engine channels over the bridge", () => {
   });
 
   it("lists the desktop's apps through the apps service", async () => {
-    const client = pageClient(host, secret);
+    const client = pageClient(host, cookie);
     const apps = await createBridgeInstalledApps(client).list();
     client.close();
     expect(Array.isArray(apps)).toBe(true);

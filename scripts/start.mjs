@@ -66,7 +66,10 @@ function stopAll(code) {
   ).then(() => process.exit(code));
 }
 
-/** Starts a TypeScript program under tsx; resolves once it printed its "listening" line. */
+/**
+ * Starts a TypeScript program under tsx; resolves with what it printed up to its "listening"
+ * line, once it printed that.
+ */
 function startProgram(name, script, args) {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", script, ...args], {
@@ -75,11 +78,13 @@ function startProgram(name, script, args) {
     });
     children.push(child);
     let ready = false;
+    let printed = "";
     child.stdout.setEncoding("utf8");
     child.stdout.on("data", (text) => {
-      if (!ready && text.includes("listening at")) {
+      if (!ready) printed += text;
+      if (!ready && printed.includes("listening at")) {
         ready = true;
-        resolve(child);
+        resolve(printed);
       }
       if (process.env.START_VERBOSE) process.stdout.write(`[${name}] ${text}`);
     });
@@ -119,8 +124,12 @@ try {
     }
     await startProgram("demo panel", "demo-panel/main.ts", demoArgs);
   }
-  await startProgram("host", "host/main.ts", hostArgs);
-  console.log(`LUMENRAY is running at http://127.0.0.1:${port}/`);
+  const hostOutput = await startProgram("host", "host/main.ts", hostArgs);
+  // The address carries the run's one-time sign-in token; it is printed here and nowhere else.
+  const signIn = /host sign-in address: (http:\/\/\S+)/.exec(hostOutput)?.[1];
+  if (!signIn) throw new Error("the host printed no sign-in address");
+  console.log(`LUMENRAY is running at ${signIn}`);
+  console.log("(open it once in your browser; after a restart of npm start, open the new one)");
   if (panelApi !== "lumenray") console.log(`Panel API: ${panelApi}`);
   console.log(
     core

@@ -1,6 +1,6 @@
 // "com.native/method" over a HostEngine: argument checks, the VPN permission, the host options
 // that force failures or slow answers, and the SNI / apps / DNS settings kept across restarts.
-import { BridgeErrorCode } from "../../src/platform/bridgeProtocol";
+import { BridgeErrorCode } from "../../src/bridge/bridgeProtocol";
 import { isDnsTextUsable } from "../../src/singbox/tunnelDns";
 import { ServiceError } from "../ServiceError";
 import { readEngineSettings, writeEngineSettings, type EngineSettings } from "./engineSettings";

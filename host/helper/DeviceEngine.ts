@@ -2,7 +2,7 @@
 // the fallback are the proxy engine's. The helper is started at the first "prepareVPN" (or
 // start), which is when the desktop asks for the password; if the customer declines, or the
 // helper cannot run, this run of the host goes on in proxy mode and says so.
-import { DEVICE_WIDE_PROXY } from "../../src/platform/bridgeProtocol";
+import { DEVICE_WIDE_PROXY } from "../../src/bridge/bridgeProtocol";
 import type { HostEngine } from "../engine/HostEngine";
 import { bypassPrograms } from "./bypassPrograms";
 import { HelperClient, HelperError, type HelperCommand } from "./HelperClient";

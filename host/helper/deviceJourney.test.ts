@@ -16,10 +16,9 @@ import {
   APPS_SERVICE,
   BRIDGE_PATH,
   ENGINE_SERVICE,
-  HOST_CONFIG_GLOBAL,
-} from "../../src/platform/bridgeProtocol";
+} from "../../src/bridge/bridgeProtocol";
 import { eventually } from "../testing/listeners";
-import { tinyStaticDir } from "../testing/hostFixture";
+import { signInCookie, signInUrlIn, tinyStaticDir } from "../testing/hostFixture";
 import { HELPER_MAIN } from "./HelperClient";
 import { ADDRESSES, SERVER_LINK, Topology, netnsSkipReason, pinnedCore } from "./testing/netns";
 
@@ -90,15 +89,14 @@ describeNetns("the host in device-wide mode", () => {
         });
       }
     });
-    const html = await (await fetch(`${url}/`)).text();
-    const secret = (
-      JSON.parse(new RegExp(`${HOST_CONFIG_GLOBAL}=(\\{.*?\\});`).exec(html)![1]!) as {
-        secret: string;
-      }
-    ).secret;
+    const cookie = await signInCookie(signInUrlIn(hostLines.join("\n"))!);
     bridge = new BridgeClient(
-      `${url.replace(/^http/, "ws")}${BRIDGE_PATH}?secret=${encodeURIComponent(secret)}`,
-      (address) => new WebSocket(address, { origin: url }) as unknown as BridgeSocket,
+      `${url.replace(/^http/, "ws")}${BRIDGE_PATH}`,
+      (address) =>
+        new WebSocket(address, {
+          origin: url,
+          headers: { Cookie: cookie },
+        }) as unknown as BridgeSocket,
     );
   }, 60_000);
 

@@ -14,7 +14,7 @@ import { startDemoPanel, type DemoPanel } from "../../demo-panel/server";
 import type { Host } from "../server";
 import { CORE_RECORD_FILE } from "../process/coreRecord";
 import { describeWithCore } from "../testing/describeWithCore";
-import { pageClient, pageSecret, tinyStaticDir } from "../testing/hostFixture";
+import { pageClient, signInCookie, signInUrlIn, tinyStaticDir } from "../testing/hostFixture";
 import { eventually, listenAddresses, listenerPids, processRuns } from "../testing/listeners";
 import { coreBinary } from "../testing/pinnedCore";
 import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT } from "./SingboxEngine";
@@ -28,6 +28,7 @@ const coreDirs = (dir: string) => readdirSync(dir).filter((n) => n.startsWith("l
 interface RunningHost {
   child: ChildProcess;
   url: string;
+  signInUrl: string;
   exited: Promise<void>;
 }
 
@@ -85,7 +86,7 @@ describeWithCore("a core's life against its host's", () => {
       child.stdout.on("data", (chunk: Buffer) => {
         out += chunk.toString();
         const url = /host listening at (http:\/\/\S+)\//.exec(out)?.[1];
-        if (url) resolve({ child, url, exited });
+        if (url) resolve({ child, url, signInUrl: signInUrlIn(out)!, exited });
       });
       child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
       child.once("exit", () => reject(new Error(`host ended: ${out.slice(-500)}`)));
@@ -94,7 +95,7 @@ describeWithCore("a core's life against its host's", () => {
 
   async function connect(host: RunningHost): Promise<void> {
     const asHost = { url: host.url } as Host;
-    const client = pageClient(asHost, await pageSecret(asHost));
+    const client = pageClient(asHost, await signInCookie(host.signInUrl));
     try {
       await client.invoke("com.native/method", "startVpn", { data: link });
       expect(await client.invoke("com.native/method", "getStatusVpn", {})).toBe(true);

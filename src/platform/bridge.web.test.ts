@@ -23,46 +23,21 @@ class FakeSocket implements BridgeSocket {
   }
 }
 
-function client(renew?: () => Promise<string | null>) {
+function client() {
   const sockets: FakeSocket[] = [];
-  const bridge = new BridgeClient(
-    "ws://host/bridge?secret=old",
-    (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
-    { renewAddress: renew },
-  );
+  const bridge = new BridgeClient("ws://host/bridge", (url) => {
+    const socket = new FakeSocket(url);
+    sockets.push(socket);
+    return socket;
+  });
   return { bridge, sockets, last: () => sockets.at(-1)! };
 }
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
-it("sends a call that waited through a refused socket on the renewed one, with the host's new secret", async () => {
-  const renew = jest.fn(async () => "ws://host/bridge?secret=new");
-  const { bridge, sockets, last } = client(renew);
-  const answer = bridge.invoke("com.native/method", "prepareVPN");
-  last().close();
-  await jest.advanceTimersByTimeAsync(0);
-  expect(renew).toHaveBeenCalledTimes(1);
-  expect(sockets.map((s) => s.url)).toEqual([
-    "ws://host/bridge?secret=old",
-    "ws://host/bridge?secret=new",
-  ]);
-  last().open();
-  await jest.advanceTimersByTimeAsync(0);
-  last().reply("true");
-  await expect(answer).resolves.toBe("true");
-});
-
-it.each([
-  ["the host's page names the same secret", async () => "ws://host/bridge?secret=old"],
-  ["the host's page cannot be read", async () => null],
-  ["the host's page is not there", () => Promise.reject(new Error("offline"))],
-])("fails a call at once when %s", async (_, renew) => {
-  const { bridge, sockets, last } = client(renew);
+it("fails a call at once when its socket is refused before it opened (a host without this browser's cookie)", async () => {
+  const { bridge, sockets, last } = client();
   const answer = bridge.invoke("com.native/method", "prepareVPN");
   last().close();
   await expect(answer).rejects.toMatchObject({ code: "BRIDGE_CLOSED" });

@@ -1,17 +1,12 @@
 // The page's side of the bridge to its host: one WebSocket to "/bridge" on the page's origin,
 // opened at the first call and again after it closes. Calls are matched to replies by id; a
 // reply of kind "error" rejects with `BridgeError`; engine events go to the channel's listeners.
-// A host that restarted has a new per-run secret and refuses the old one: a socket refused before
-// it opened asks the host's page for the current address once and tries that. While listeners
-// wait for events, a closed socket is opened again by itself, sooner at first, then less often.
-import {
-  BRIDGE_PATH,
-  BRIDGE_SECRET_PARAM,
-  BridgeErrorCode,
-  HOST_CONFIG_GLOBAL,
-  type HostPageConfig,
-  type InvokeMessage,
-} from "./bridgeProtocol";
+// The socket is let in by the host's cookie, which the browser sends with the upgrade; a host that
+// restarted refuses an old run's cookie until the customer opens the new address it printed (in
+// any tab). While listeners wait for events, a closed socket is opened again by itself, sooner at
+// first, then less often, so an open page comes back by itself once the browser holds a cookie
+// of the running host.
+import { BRIDGE_PATH, BridgeErrorCode, type InvokeMessage } from "../bridge/bridgeProtocol";
 
 export class BridgeError extends Error {
   constructor(
@@ -43,11 +38,6 @@ interface Pending {
 }
 
 export interface BridgeOptions {
-  /**
-   * The bridge address with the host's current secret, asked when a socket is refused before it
-   * opened; null when the host cannot tell.
-   */
-  renewAddress?: () => Promise<string | null>;
   /** The first wait before a socket is opened again for the listeners; it doubles up to 8×. */
   reopenDelayMs?: number;
 }
@@ -67,7 +57,7 @@ export class BridgeClient {
   private stopped = false;
 
   constructor(
-    private url: string,
+    private readonly url: string,
     private readonly openSocket: BridgeSocketFactory,
     private readonly options: BridgeOptions = {},
   ) {
@@ -152,12 +142,7 @@ export class BridgeClient {
 
   private connect(): Promise<BridgeSocket> {
     if (this.opened) return this.opened;
-    const attempt = this.openOnce(this.url).catch(async (error: unknown) => {
-      const renewed = await this.options.renewAddress?.().catch(() => null);
-      if (!renewed || renewed === this.url) throw error;
-      this.url = renewed;
-      return this.openOnce(renewed);
-    });
+    const attempt = this.openOnce(this.url);
     this.opened = attempt;
     attempt.catch(() => {
       if (this.opened === attempt) this.opened = null;
@@ -225,66 +210,20 @@ export class BridgeClient {
   }
 }
 
-function pageConfigOf(value: unknown): HostPageConfig | null {
-  if (!value || typeof value !== "object") return null;
-  const { secret, panelBaseUrl } = value as Record<string, unknown>;
-  return typeof secret === "string" && typeof panelBaseUrl === "string"
-    ? { secret, panelBaseUrl }
-    : null;
-}
-
-/** The run's settings the host put in its page, or null when the page was not served by a host. */
-export function hostPageConfig(scope: object = globalThis): HostPageConfig | null {
-  return pageConfigOf((scope as Record<string, unknown>)[HOST_CONFIG_GLOBAL]);
-}
-
-/** The run's settings as the host writes them into its page's HTML, or null. */
-export function hostPageConfigIn(html: string): HostPageConfig | null {
-  const opening = `<script>globalThis.${HOST_CONFIG_GLOBAL}=`;
-  const start = html.indexOf(opening);
-  if (start < 0) return null;
-  const end = html.indexOf(";</script>", start);
-  if (end < 0) return null;
-  try {
-    return pageConfigOf(JSON.parse(html.slice(start + opening.length, end)));
-  } catch {
-    return null;
-  }
-}
-
-/** The bridge address for a page at `location` with the run's secret. */
-export function bridgeUrl(location: { protocol: string; host: string }, secret: string): string {
+/** The bridge address for a page at `location`. */
+export function bridgeUrl(location: { protocol: string; host: string }): string {
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
-  return `${scheme}//${location.host}${BRIDGE_PATH}?${BRIDGE_SECRET_PARAM}=${encodeURIComponent(secret)}`;
+  return `${scheme}//${location.host}${BRIDGE_PATH}`;
 }
 
 let shared: BridgeClient | null = null;
 
-/** The bridge address with the secret of the page that the host at `origin` serves now. */
-export async function currentBridgeUrl(
-  location: { protocol: string; host: string },
-  fetchPage: (path: string) => Promise<{ ok: boolean; text(): Promise<string> }>,
-): Promise<string | null> {
-  const page = await fetchPage("/");
-  if (!page.ok) return null;
-  const config = hostPageConfigIn(await page.text());
-  return config ? bridgeUrl(location, config.secret) : null;
-}
-
 /** The page's one bridge client, made at first use from the page's location and host settings. */
 export function pageBridge(): BridgeClient {
   if (!shared) {
-    const secret = hostPageConfig()?.secret ?? "";
-    const location = globalThis.location;
     shared = new BridgeClient(
-      bridgeUrl(location, secret),
+      bridgeUrl(globalThis.location),
       (url) => new WebSocket(url) as unknown as BridgeSocket,
-      {
-        renewAddress: () =>
-          currentBridgeUrl(location, (path) =>
-            fetch(path, { cache: "no-store", credentials: "same-origin" }),
-          ),
-      },
     );
   }
   return shared;

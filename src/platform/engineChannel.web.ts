@@ -2,7 +2,7 @@
 // error reply, and a bridge that cannot reach the host, reject with `ChannelError`; the latter
 // with the code `ENGINE_UNREACHABLE`. A lost socket reaches the event listeners as a state event.
 import { BridgeError, pageBridge, type BridgeClient } from "./bridge.web";
-import { BridgeErrorCode, ENGINE_EVENT_CHANNEL, ENGINE_SERVICE } from "./bridgeProtocol";
+import { BridgeErrorCode, ENGINE_EVENT_CHANNEL, ENGINE_SERVICE } from "../bridge/bridgeProtocol";
 import { ChannelError, ENGINE_UNREACHABLE } from "./ChannelError";
 import type { EngineChannels, EventChannel, MethodChannel } from "./ports";
 

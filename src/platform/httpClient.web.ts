@@ -2,7 +2,12 @@
 // nor read set-cookie) and hands back the body bytes, decoded here by the content type's charset.
 import { decodeBody } from "./bodyText";
 import { BridgeError, pageBridge, type BridgeClient } from "./bridge.web";
-import { BridgeErrorCode, HTTP_SERVICE, RELAY_METHOD, type RelayRequest } from "./bridgeProtocol";
+import {
+  BridgeErrorCode,
+  HTTP_SERVICE,
+  RELAY_METHOD,
+  type RelayRequest,
+} from "../bridge/bridgeProtocol";
 import { HttpTransportError } from "./fetchHttpClient";
 import { formBody } from "./formBody";
 import type { HttpClient, HttpResponse } from "./ports";

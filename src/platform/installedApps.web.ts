@@ -1,6 +1,6 @@
 // The installed-apps query on the web build: the host lists the desktop's launchable applications.
 import { pageBridge, type BridgeClient } from "./bridge.web";
-import { APPS_METHOD, APPS_SERVICE } from "./bridgeProtocol";
+import { APPS_METHOD, APPS_SERVICE } from "../bridge/bridgeProtocol";
 import type { InstalledApps } from "./ports";
 
 export function createBridgeInstalledApps(bridge: BridgeClient): InstalledApps {

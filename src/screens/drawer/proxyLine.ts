@@ -1,4 +1,4 @@
-import { DEVICE_WIDE_PROXY } from "../../platform/bridgeProtocol";
+import { DEVICE_WIDE_PROXY } from "../../bridge/bridgeProtocol";
 
 /** The engine's local proxy always listens on this port. */
 export const PROXY_PORT = 10809;

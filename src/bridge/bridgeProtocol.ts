@@ -1,9 +1,8 @@
 // The messages of the bridge between the web build and its host: one WebSocket at "/bridge" on
-// the page's own origin, JSON text frames. Shared by the page's bridge client and the host.
+// the page's own origin, JSON text frames. Shared by the page's bridge client and the host. The
+// socket carries no secret of its own: the browser sends the host's cookie with the upgrade.
 
 export const BRIDGE_PATH = "/bridge";
-/** The query parameter of the WebSocket address that carries the per-run secret. */
-export const BRIDGE_SECRET_PARAM = "secret";
 
 export const HTTP_SERVICE = "http";
 export const ENGINE_SERVICE = "com.native/method";
@@ -83,7 +82,6 @@ export const APPS_METHOD = "list";
 
 /** What the host's page carries in `globalThis.__LUMENRAY_HOST__`, set before the bundle runs. */
 export interface HostPageConfig {
-  secret: string;
   panelBaseUrl: string;
 }
 
