@@ -21,6 +21,7 @@ module.exports = {
       testMatch: [
         "<rootDir>/src/**/*.test.ts",
         "<rootDir>/host/**/*.test.ts",
+        "<rootDir>/helper/**/*.test.ts",
         "<rootDir>/demo-panel/**/*.test.ts",
         "<rootDir>/test/**/*.test.ts",
         "<rootDir>/plugins/**/*.test.ts",

@@ -6,7 +6,7 @@ import { DEVICE_WIDE_PROXY } from "../../src/platform/bridgeProtocol";
 import type { HostEngine } from "../engine/HostEngine";
 import { bypassPrograms } from "./bypassPrograms";
 import { HelperClient, HelperError, type HelperCommand } from "./HelperClient";
-import type { HelperEvent } from "./protocol";
+import type { HelperEvent } from "../../helper/protocol";
 
 export type TunnelMode = "proxy" | "device";
 

@@ -1,10 +1,9 @@
-// A stand-in for the privileged helper that speaks its protocol and runs nothing: ready at once,
-// "up" after each start, for tests of the host's side without root or a core.
+// A stand-in for the privileged helper that speaks its protocol and runs nothing: greeted at
+// once, "up" after each start, for tests of the host's side without root or a core.
 import { createInterface } from "node:readline";
 
 const send = (line) => process.stdout.write(`${JSON.stringify(line)}\n`);
 let running = false;
-send({ id: null, ok: true, running });
 createInterface({ input: process.stdin }).on("line", (text) => {
   const request = JSON.parse(text);
   if (request.op === "start") running = true;
