@@ -3,7 +3,13 @@
 // says nothing within its time limit is a failure with a reason that holds no secret.
 import { CoreProcess } from "../process/coreProcess";
 import type { CoreRecord } from "../process/coreRecord";
-import { failureLine, loggable, secretsOf, STARTED_LINE } from "./coreOutput";
+import { quoted } from "../logText";
+import { blanked, failureLine, reasonOf, secretsOf } from "../process/coreOutput";
+
+const STARTED_LINE = /\bsing-box started\b/;
+const FAILED_LINE = /^.*\bERROR\b.*\breload service\b.*$/m;
+const loggable = (line: string, secrets: readonly string[]) =>
+  quoted(reasonOf(blanked(line, secrets)), 200);
 
 export class CoreStartError extends Error {
   constructor(message: string) {
@@ -84,7 +90,7 @@ export class SingboxCore {
     const waiter = this.waiter;
     if (!waiter) return;
     waiter.output = (waiter.output + text).slice(-KEPT_OUTPUT);
-    const failed = failureLine(waiter.output);
+    const failed = failureLine(waiter.output) ?? FAILED_LINE.exec(waiter.output)?.[0];
     if (failed)
       waiter.settle(new CoreStartError(`the core failed: ${loggable(failed, this.secrets)}`));
     else if (STARTED_LINE.test(waiter.output)) waiter.settle(null);
