@@ -25,6 +25,7 @@ module.exports = {
         "<rootDir>/demo-panel/**/*.test.ts",
         "<rootDir>/test/**/*.test.ts",
         "<rootDir>/plugins/**/*.test.ts",
+        "<rootDir>/scripts/**/*.test.ts",
       ],
       testPathIgnorePatterns: ["/node_modules/", "\\.android\\.test\\.ts$"],
       transformIgnorePatterns: ["/node_modules/(?!(@noble)/)"],

@@ -3,12 +3,12 @@
 // its input. From the first start to a stop, the guard lets nothing out but through the tunnel:
 // when the core dies, traffic stays held back until a stop or the next start. Every step is
 // bounded, and a stop or a newer start cancels a start that is still on its way, so the helper
-// always lets go when asked.
-import type { ChildProcess } from "node:child_process";
-
-import { buildConfig, type SingboxConfig } from "../src/singbox/buildConfig";
-import { coreRefusal, ended, signalGroup, spawnCore } from "./core";
-import { blanked, secretsOf } from "./coreOutput";
+// always lets go when asked: a start that is cancelled is left to finish its step on its own
+// (the runner bounds it, and it dies with the helper), and only takes down what it made itself.
+import { failureLine, reasonOf } from "../host/process/coreOutput";
+import { checkConfig, startCore, type RunningCore } from "../host/process/coreRunner";
+import { buildConfig } from "../src/singbox/buildConfig";
+import { CHECK_LIMIT_MS, capabilityLimits, CORE_CAPABILITIES } from "./core";
 import { connectedSubnets, Guard, removeLeftovers } from "./network";
 import {
   versionRefusal,
@@ -35,7 +35,7 @@ class StepFailure extends Error {
 }
 
 export class Helper {
-  private core: ChildProcess | null = null;
+  private core: RunningCore | null = null;
   /** Held from the first start until a stop: nothing goes direct in between. */
   private guard: Guard | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -44,6 +44,8 @@ export class Helper {
   private greeted = false;
   /** Whether a core ran since its routes and rules were last removed. */
   private routed = false;
+  /** Cancelled starts still finishing their step; a new core waits for them to have let go. */
+  private abandoned: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly corePath: string,
@@ -95,10 +97,24 @@ export class Helper {
   private async startCancellable(request: StartRequest): Promise<void> {
     const controller = new AbortController();
     this.starting = controller;
+    const body = this.start(request, controller.signal);
+    const cancelled = new Promise<never>((_, reject) =>
+      controller.signal.addEventListener("abort", () =>
+        reject(new StepFailure("the start was cancelled", "E_HELPER")),
+      ),
+    );
+    cancelled.catch(() => undefined);
     try {
-      await this.start(request, controller.signal);
+      await Promise.race([body, cancelled]);
     } finally {
       if (this.starting === controller) this.starting = null;
+      if (controller.signal.aborted) {
+        const finishing = body.then(
+          () => undefined,
+          () => undefined,
+        );
+        this.abandoned = Promise.all([this.abandoned, finishing]).then(() => undefined);
+      }
     }
   }
 
@@ -115,11 +131,15 @@ export class Helper {
     cancelled();
     // Before any core runs, and kept while one core replaces another or lies dead.
     if (!this.guard) {
+      let guard: Guard;
       try {
-        this.guard = await Guard.hold(await connectedSubnets());
+        guard = await Guard.hold(await connectedSubnets());
       } catch (error) {
         return failed(error instanceof Error ? error.message : String(error), "E_HELPER");
       }
+      if (signal.aborted) await guard.release();
+      cancelled();
+      this.guard = guard;
     }
     await this.stopCore();
     cancelled();
@@ -134,39 +154,59 @@ export class Helper {
       trustedCaPem: request.trustedCaPem,
     });
     if (!built.ok) return failed(built.reason, "E_LINK");
-    // The core says "sing-box started" at info; its other lines are never passed on.
-    const config: SingboxConfig = { ...built.config, log: { level: "info" } };
-    const refusal = await coreRefusal(this.corePath, config, { signal });
-    if (refusal) return failed(refusal, "E_CORE");
+    const config = built.config;
+    const check = await checkConfig({
+      binary: this.corePath,
+      config,
+      timeLimitMs: CHECK_LIMIT_MS,
+      privileges: capabilityLimits([]),
+      detached: true,
+    });
+    cancelled();
+    if (!check.ok)
+      return failed(`the configuration does not pass the core's check: ${check.reason}`, "E_CORE");
+    // Two cores never hold the tun: one of a cancelled start has gone before this one runs.
+    await this.abandoned;
     await removeLeftovers();
     cancelled();
     this.routed = true;
-    const core = spawnCore(this.corePath, config);
-    const secrets = secretsOf(config);
-    const output = { tail: "" };
-    const take = (chunk: Buffer) => (output.tail = (output.tail + chunk.toString()).slice(-4096));
-    core.stdout!.on("data", take);
-    core.stderr!.on("data", take);
+    let lastFailure: string | null = null;
+    let core: RunningCore;
     try {
-      await ready(core, output, signal);
+      core = await startCore({
+        binary: this.corePath,
+        config,
+        timeLimitMs: START_LIMIT_MS,
+        privileges: capabilityLimits(CORE_CAPABILITIES),
+        // SIGTERM, so that a core whose helper ended still removes its routes.
+        deathSignal: "TERM",
+        // Its own process group: a signal to the host's group reaches the helper, never the
+        // core directly, so the core always ends through the helper's cleanup or the kernel's.
+        detached: true,
+        stopGraceMs: STOP_LIMIT_MS,
+        onLine: (line) => {
+          if (failureLine(line)) lastFailure = reasonOf(line).slice(0, 300);
+        },
+      });
     } catch (error) {
-      signalGroup(core, "SIGKILL");
-      await ended(core);
-      const why = blanked(output.tail, secrets);
-      const message = error instanceof Error ? error.message : String(error);
-      return failed(`${message}${why ? `: ${why}` : ""}`, "E_CORE");
+      if (signal.aborted) await removeLeftovers();
+      return failed(error instanceof Error ? error.message : String(error), "E_CORE");
+    }
+    if (signal.aborted) {
+      await core.stop();
+      await removeLeftovers();
+      cancelled();
     }
     this.core = core;
-    core.once("exit", () => {
+    core.onExit(() => {
       if (this.core !== core) return;
       this.core = null;
-      const why = blanked(output.tail, secrets);
       // The guard holds traffic back; the dead run's rules go.
       this.queue = this.queue.then(async () => {
         await this.removeRoutes();
         this.emit({
           event: "down",
-          reason: `the core stopped${why ? `: ${why}` : ""}`,
+          reason: `the core stopped${lastFailure ? `: ${lastFailure}` : ""}`,
           code: "E_CORE",
         });
       });
@@ -177,13 +217,7 @@ export class Helper {
   private async stopCore(): Promise<void> {
     const core = this.core;
     this.core = null;
-    if (core && core.exitCode === null && core.signalCode === null) {
-      const gone = ended(core);
-      signalGroup(core, "SIGTERM");
-      const timer = setTimeout(() => signalGroup(core, "SIGKILL"), STOP_LIMIT_MS);
-      await gone;
-      clearTimeout(timer);
-    }
+    await core?.stop();
     await this.removeRoutes();
   }
 
@@ -210,33 +244,4 @@ export class Helper {
     clearTimeout(timer);
     await this.stop();
   }
-}
-
-/** Resolves once the core says it started; rejects when it ends, runs past the limit or is cancelled. */
-function ready(core: ChildProcess, output: { tail: string }, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const done = (error?: Error) => {
-      clearTimeout(timer);
-      core.stdout!.removeListener("data", onData);
-      core.stderr!.removeListener("data", onData);
-      core.removeListener("exit", onExit);
-      signal.removeEventListener("abort", onAbort);
-      if (error) reject(error);
-      else resolve();
-    };
-    const onData = () => {
-      if (output.tail.includes("sing-box started")) done();
-    };
-    const onExit = (code: number | null) =>
-      done(new Error(`the core ended at start (${code ?? "signal"})`));
-    const onAbort = () => done(new Error("the start was cancelled"));
-    const timer = setTimeout(
-      () => done(new Error("the core did not start in time")),
-      START_LIMIT_MS,
-    );
-    core.stdout!.on("data", onData);
-    core.stderr!.on("data", onData);
-    core.once("exit", onExit);
-    signal.addEventListener("abort", onAbort);
-  });
 }

@@ -370,11 +370,12 @@ describeNetns("the privileged helper", () => {
         expect(await stopping).toMatchObject({ ok: true, running: false });
         expect(await started).toMatchObject({ ok: false, error: expect.stringMatching(/cancel/) });
         expect(topology.desktopLeftovers()).toEqual([]);
-        expect(desktopPids()).toEqual([helper.pid]);
         expect(await curlPeer("/after-hung-stop")).toBe(desktop);
       } finally {
         await helper.close();
       }
+      // The check, left to its time limit, goes with the helper at the latest.
+      expect(await eventually(() => desktopPids().length === 0, 1000)).toBe(true);
     });
 
     it.each([
