@@ -5,9 +5,11 @@ import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   chownSync,
+  copyFileSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
@@ -131,6 +133,24 @@ describeRoot("the root program's install", () => {
   ])("refuses to run with %s", async (_, spoil, reason) => {
     spoil(installLayout(stage));
     await expect(startInstalled()).rejects.toThrow(new RegExp(`is ${reason}`));
+  });
+
+  it("runs a copy of node beside the program when the node it was given is not root's alone", async () => {
+    // As a node a user installed for themselves: in a folder others may write.
+    const userNode = join(scratch, "user-node/node");
+    mkdirSync(join(scratch, "user-node"), { mode: 0o777 });
+    chmodSync(join(scratch, "user-node"), 0o777);
+    copyFileSync(process.execPath, userNode);
+    const layout = installLayout(stage);
+    expect(installHelper({ root: stage, bundle, core: core!, node: userNode }).node).toBe(
+      layout.nodeCopy,
+    );
+    expect(statSync(layout.nodeCopy)).toMatchObject({ uid: 0, mode: 0o100755 });
+    expect(readFileSync(layout.launcher, "utf8")).toContain(`exec ${layout.nodeCopy} `);
+    const helper = await startInstalled();
+    await helper.close();
+    uninstallHelper(stage);
+    expect(tree(stage)).toEqual(before);
   });
 
   it("is removed exactly, leaving what was there before", () => {
