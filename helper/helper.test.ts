@@ -378,6 +378,38 @@ describeNetns("the privileged helper", () => {
       expect(await eventually(() => desktopPids().length === 0, 1000)).toBe(true);
     });
 
+    it("lets go of the link whose plugin reads a device that never ends, on the pinned core", async () => {
+      const link =
+        "ss://YWVzLTEyOC1nY206cGFzcw==@192.0.2.1:8388?plugin=v2ray-plugin%3Btls%3Bcert%3D/dev/ptmx#x";
+      const helper = await startHelper();
+      let answered = false;
+      try {
+        const started = helper.request({ op: "start", link, dnsServer: resolver });
+        void started.then(() => (answered = true));
+        // Either the builder refuses the link at once, or the core's check is under way.
+        const checking = () =>
+          desktopPids().some((pid) => {
+            try {
+              return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("\0check\0");
+            } catch {
+              return false;
+            }
+          });
+        expect(await eventually(() => answered || checking(), 5000)).toBe(true);
+        const stopping = helper.request({ op: "stop" });
+        const within = await Promise.race([
+          stopping.then(() => true),
+          new Promise((resolve) => setTimeout(() => resolve(false), 1000)),
+        ]);
+        expect(within).toBe(true);
+        expect(await started).toMatchObject({ ok: false });
+        expect(topology.desktopLeftovers()).toEqual([]);
+      } finally {
+        await helper.close();
+      }
+      expect(await eventually(() => desktopPids().length === 0, 1000)).toBe(true);
+    });
+
     it.each([
       ["its input closes", (helper: HelperClient) => void helper.close()],
       ["it is told to end", (helper: HelperClient) => process.kill(helper.pid!, "SIGTERM")],
