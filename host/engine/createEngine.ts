@@ -65,7 +65,6 @@ export function createEngine(
     probeUrl: choice.probeUrl ?? DEFAULT_PROBE_URL,
     trustedCaPem: choice.trustedCaPem,
     log,
-    stateDir,
   });
   return withTunnel(proxy, { ...choice, core: decided.binary! }, log);
 }
