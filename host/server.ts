@@ -91,7 +91,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const panelUrl = options.panelUrl.replace(/\/+$/, "");
   const secret = randomBytes(32).toString("base64url");
   const engineOptions = options.engine ?? {};
-  const engine = engineOptions.instance ?? createEngine(engineOptions, log, options.stateDir);
+  const engine = engineOptions.instance ?? createEngine(engineOptions, log);
   const engineService = await createEngineService(engine, engineOptions, options.stateDir, log);
   const relay = createRelay(panelUrl, options.relayTimeLimitMs ?? RELAY_TIME_LIMIT_MS);
 
