@@ -3,7 +3,8 @@
 //   app -> screens -> flows -> vpn, panel -> state -> platform
 // vpn and panel do not import each other (a flow over both lives in flows/); singbox/ and links/
 // are pure and may be imported from vpn and panel; bridge/ (the wire contract of the web build's
-// bridge) is pure and shared by platform/ and the host.
+// bridge) is pure and shared by platform/ and the host. host/ and helper/ are separate programs
+// that import only the shared parts of src/, and src/ imports neither.
 /* global __dirname */
 const { defineConfig } = require("eslint/config");
 const expoConfig = require("eslint-config-expo/flat");
@@ -56,6 +57,57 @@ const layerZones = [
   },
 ];
 
+/** Nothing in src/ reaches into the desktop's separate programs: they import it, never the reverse. */
+const programsZone = {
+  target: "./src",
+  from: ["./host", "./helper"],
+  message: "src/ does not import host/ or helper/: they are separate programs that import src/.",
+};
+
+/**
+ * The host takes from src/ only what both sides share: share links, the sing-box builder, the
+ * bridge's wire types and the panel's endpoint table; from helper/ only its request protocol.
+ */
+const hostZones = [
+  {
+    target: "./host",
+    from: "./src",
+    except: ["./links", "./singbox", "./bridge", "./panel/panelApi.ts"],
+    message:
+      "host/ imports src/ only through links/, singbox/, the bridge's wire types and the panel's endpoints.",
+  },
+  {
+    target: "./host",
+    from: "./helper",
+    except: ["./protocol.ts"],
+    message: "host/ speaks to the root program only through helper/protocol.ts.",
+  },
+];
+
+/**
+ * The root program is bundled whole and runs as root: it takes share links, the sing-box builder,
+ * the bridge's wire types, the one core runner and the pinned version, and no other package
+ * than zod.
+ */
+const helperZones = [
+  {
+    target: "./helper",
+    from: ".",
+    except: [
+      "./helper",
+      "./src/links",
+      "./src/singbox",
+      "./src/bridge",
+      "./host/process/coreRunner.ts",
+      "./host/process/coreOutput.ts",
+      "./scripts/singbox.json",
+      "./node_modules/zod",
+    ],
+    message:
+      "helper/ runs as root: it imports only node:, src/links, src/singbox, the bridge's wire types and the core runner.",
+  },
+];
+
 const uiModules = [
   "react-native",
   "react-native-*",
@@ -76,6 +128,7 @@ module.exports = defineConfig([
       "bench/anchor/dist/*",
       "bench/anchor/.expo/*",
       "node_modules/*",
+      ".cache/*",
       ".expo/*",
       "e2e/artifacts/*",
       "test-results/*",
@@ -93,7 +146,7 @@ module.exports = defineConfig([
     rules: {
       "import/no-restricted-paths": [
         "error",
-        { basePath: __dirname, zones: [platformZone, ...layerZones] },
+        { basePath: __dirname, zones: [platformZone, programsZone, ...layerZones] },
       ],
     },
   },
@@ -101,7 +154,10 @@ module.exports = defineConfig([
     // An adapter's test may drive it through the layer that uses it (the typed engine, the cipher).
     files: ["src/platform/**/*.test.{ts,tsx}"],
     rules: {
-      "import/no-restricted-paths": ["error", { basePath: __dirname, zones: layerZones }],
+      "import/no-restricted-paths": [
+        "error",
+        { basePath: __dirname, zones: [programsZone, ...layerZones] },
+      ],
     },
   },
   {
@@ -174,6 +230,21 @@ module.exports = defineConfig([
           ],
         },
       ],
+    },
+  },
+  {
+    // Tests and their fixtures may drive a program through the page's own client and fakes.
+    files: ["host/**"],
+    ignores: ["host/**/*.test.ts", "host/testing/**", "host/**/testing/**"],
+    rules: {
+      "import/no-restricted-paths": ["error", { basePath: __dirname, zones: hostZones }],
+    },
+  },
+  {
+    files: ["helper/**"],
+    ignores: ["helper/**/*.test.ts", "helper/testing/**"],
+    rules: {
+      "import/no-restricted-paths": ["error", { basePath: __dirname, zones: helperZones }],
     },
   },
   {

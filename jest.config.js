@@ -21,9 +21,11 @@ module.exports = {
       testMatch: [
         "<rootDir>/src/**/*.test.ts",
         "<rootDir>/host/**/*.test.ts",
+        "<rootDir>/helper/**/*.test.ts",
         "<rootDir>/demo-panel/**/*.test.ts",
         "<rootDir>/test/**/*.test.ts",
         "<rootDir>/plugins/**/*.test.ts",
+        "<rootDir>/scripts/**/*.test.ts",
       ],
       testPathIgnorePatterns: ["/node_modules/", "\\.android\\.test\\.ts$"],
       transformIgnorePatterns: ["/node_modules/(?!(@noble)/)"],

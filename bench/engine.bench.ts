@@ -19,7 +19,7 @@ import { join } from "node:path";
 
 import { demoAccount, loadServerTemplates } from "../demo-panel/accounts";
 import { startDemoPanel } from "../demo-panel/server";
-import { CoreProcess } from "../host/process/coreProcess";
+import { startCore } from "../host/process/coreRunner";
 import { findExecutable } from "../host/process/executables";
 import { freePort, portAccepts } from "../host/process/ports";
 import { SingboxEngine } from "../host/singbox/SingboxEngine";
@@ -127,15 +127,10 @@ async function bareClient(
   const [httpPort, socksPort] = [await freePort(), await freePort()];
   const built = buildConfig(link, { platform: "desktop", httpPort, socksPort, trustedCaPem });
   if (!built.ok) throw new Error(built.reason);
-  // A process of the host's kind (private configuration, ended with this process), no more.
-  const core = CoreProcess.spawn({
-    binary,
-    args: (file) => ["run", "-c", file],
-    config: built.config,
-  });
+  // A process of the host's kind (configuration on stdin, ended with this process), no more.
+  const core = await startCore({ binary, config: built.config });
   for (let i = 0; i < 200 && !(await portAccepts(httpPort)); i++)
     await new Promise((r) => setTimeout(r, 20));
-  core.removeConfig();
   return { pid: core.pid, httpPort, close: () => core.stop() };
 }
 

@@ -6,7 +6,7 @@ import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { SimulatedEngine } from "../host/engine/SimulatedEngine";
+import { SimulatedEngine } from "../host/simulated/SimulatedEngine";
 import { DeviceEngine } from "../host/helper/DeviceEngine";
 import { helperCommand } from "../host/helper/HelperClient";
 import {

@@ -19,7 +19,7 @@ import {
   type DemoPanelOptions,
 } from "../demo-panel/server";
 import type { EnginePolicy } from "../host/engine/engineChannel";
-import { SimulatedEngine } from "../host/engine/SimulatedEngine";
+import { SimulatedEngine } from "../host/simulated/SimulatedEngine";
 import { newSignInUrlOf, startHost } from "../host/server";
 import type { PanelApi } from "../src/panel/panelApi";
 

@@ -13,10 +13,12 @@ import { findPinnedCore } from "../scripts/singboxCore.mjs";
 import {
   decideEngine,
   ENGINE_KINDS,
+  TUNNEL_KINDS,
   type CoreLookup,
+  type DecidedEngine,
   type EngineKind,
+  type TunnelKind,
 } from "./engine/createEngine";
-import { TUNNEL_KINDS, type TunnelKind } from "./helper/deviceChoice";
 import { quoted } from "./logText";
 import { startHost } from "./server";
 
@@ -62,9 +64,10 @@ const core: CoreLookup | undefined =
 const trustedCa = values["trusted-ca"] ?? env.HOST_TRUSTED_CA;
 const root = join(__dirname, "..");
 
-let why: string;
+// Decided once, here; the host is handed the decision.
+let decided: DecidedEngine;
 try {
-  why = decideEngine({ kind, core }).why;
+  decided = decideEngine({ kind, core });
 } catch (error) {
   console.error(`host did not start: ${(error as Error).message}`);
   process.exit(1);
@@ -78,6 +81,7 @@ startHost({
   engine: {
     kind,
     core,
+    decided,
     probeUrl: values["probe-url"] ?? env.HOST_PROBE_URL,
     trustedCaPem: trustedCa ? readFileSync(trustedCa, "utf8") : undefined,
     refusePermission: flag("HOST_REFUSE_PERMISSION", values["refuse-permission"]),
@@ -93,7 +97,7 @@ startHost({
     // that another user could read; it comes first, so that a reader of the "listening" line has it.
     console.log(
       `host sign-in address: ${host.signInUrl}\n` +
-        `host listening at ${host.url}/ (engine: ${host.engine}: ${why})`,
+        `host listening at ${host.url}/ (engine: ${host.engine}: ${decided.why})`,
     );
     const stop = () => void host.close().then(() => process.exit(0));
     process.on("SIGINT", stop);

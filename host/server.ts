@@ -118,7 +118,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const log = options.log ?? ((line: string) => console.log(`[host] ${line}`));
   const panelUrl = options.panelUrl.replace(/\/+$/, "");
   const engineOptions = options.engine ?? {};
-  const engine = engineOptions.instance ?? createEngine(engineOptions, log, options.stateDir);
+  const engine = engineOptions.instance ?? createEngine(engineOptions, log);
   const engineService = await createEngineService(engine, engineOptions, options.stateDir, log);
   const relay = createRelay(panelUrl, options.relayTimeLimitMs ?? RELAY_TIME_LIMIT_MS);
 

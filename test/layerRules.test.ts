@@ -1,5 +1,6 @@
-// The layer rules of eslint.config.js, on imports planted in each layer of src/: an upward or
-// sideways import fails with the rule that names it; the imports the layers rely on pass.
+// The layer rules of eslint.config.js, on imports planted in each layer of src/ and in the
+// desktop's programs (host/, helper/): an upward or sideways import fails with the rule that
+// names it; the imports the layers rely on pass.
 import { ESLint } from "eslint";
 import { join } from "node:path";
 
@@ -15,7 +16,7 @@ const eslint = new ESLint({
   overrideConfig: [...config, { rules: { "import/no-cycle": "off" } }],
 });
 
-/** The layer-rule messages for a file at `path` (in src/) that holds only `source`. */
+/** The layer-rule messages for a file at `path` that holds only `source`. */
 async function layerErrors(path: string, source: string): Promise<string[]> {
   const [result] = await eslint.lintText(`${source}\n`, { filePath: join(root, path) });
   return (result?.messages ?? [])
@@ -98,6 +99,44 @@ describe("the layer rules", () => {
       "flows/ import nothing above them",
     ],
     ["src/screens/planted.ts", imports("openApp", "../app/wiring"), "screens/ do not import app/"],
+    [
+      "src/vpn/planted.ts",
+      imports("HelperClient", "../../host/helper/HelperClient"),
+      "src/ does not import host/ or helper/",
+    ],
+    [
+      "src/state/planted.ts",
+      imports("PROTOCOL_VERSION", "../../helper/protocol"),
+      "src/ does not import host/ or helper/",
+    ],
+    [
+      "src/platform/planted.web.ts",
+      imports("startHost", "../../host/server"),
+      "src/ does not import host/ or helper/",
+    ],
+    [
+      "host/engine/planted.ts",
+      imports("VpnEngine", "../../src/vpn/VpnEngine"),
+      "host/ imports src/ only through",
+    ],
+    [
+      "host/helper/planted.ts",
+      imports("BridgeClient", "../../src/platform/bridge.web"),
+      "host/ imports src/ only through",
+    ],
+    [
+      "host/helper/planted.ts",
+      imports("Helper", "../../helper/Helper"),
+      "host/ speaks to the root program only through helper/protocol.ts",
+    ],
+    ["helper/planted.ts", imports("startHost", "../host/server"), "helper/ runs as root"],
+    [
+      "helper/planted.ts",
+      imports("HelperClient", "../host/helper/HelperClient"),
+      "helper/ runs as root",
+    ],
+    ["helper/planted.ts", imports("UserStore", "../src/state/stores"), "helper/ runs as root"],
+    ["helper/planted.ts", imports("WebSocket", "ws"), "helper/ runs as root"],
   ])("%s: %s fails", async (path, source, rule) => {
     const errors = await layerErrors(path, source);
     expect(errors).toHaveLength(1);
@@ -116,6 +155,16 @@ describe("the layer rules", () => {
     ["src/platform/planted.ts", imports("formBody", "./formBody")],
     // An adapter's test may drive it through the layer that uses it.
     ["src/platform/planted.android.test.ts", imports("VpnEngine", "../vpn/VpnEngine")],
+    ["host/engine/planted.ts", imports("buildConfig", "../../src/singbox/buildConfig")],
+    ["host/planted.ts", imports("BridgeErrorCode", "../src/platform/bridgeProtocol")],
+    ["host/helper/planted.ts", imports("PROTOCOL_VERSION", "../../helper/protocol")],
+    ["host/helper/planted.test.ts", imports("BridgeClient", "../../src/platform/bridge.web")],
+    ["helper/planted.ts", imports("buildConfig", "../src/singbox/buildConfig")],
+    ["helper/planted.ts", imports("readLink", "../src/links/reader")],
+    ["helper/planted.ts", imports("startCore", "../host/process/coreRunner")],
+    ["helper/planted.ts", imports("z", "zod")],
+    ["helper/planted.ts", imports("spawn", "node:child_process")],
+    ["helper/planted.test.ts", imports("HelperClient", "../host/helper/HelperClient")],
   ])("%s: %s passes", async (path, source) => {
     expect(await layerErrors(path, source)).toEqual([]);
   });

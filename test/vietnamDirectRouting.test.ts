@@ -16,7 +16,7 @@ import {
   netnsSkipReason,
   pinnedCore,
 } from "../host/helper/testing/netns";
-import { startCoreIn } from "../host/helper/testing/runCore";
+import { startCoreIn } from "../helper/testing/runCore";
 import { buildConfig, type BuildSettings } from "../src/singbox/buildConfig";
 
 const skip = netnsSkipReason() ?? (pinnedCore() ? null : "the pinned sing-box core is not built");

@@ -5,8 +5,10 @@ import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   rmSync,
   writeFileSync,
   readlinkSync,
@@ -14,7 +16,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { SimulatedEngine } from "../engine/SimulatedEngine";
+import { createEngineService } from "../engine/engineChannel";
+import { SimulatedEngine } from "../simulated/SimulatedEngine";
 import { eventually } from "../testing/listeners";
 import { DeviceEngine, appsList } from "./DeviceEngine";
 import { helperCommand } from "./HelperClient";
@@ -43,6 +46,10 @@ class RecordingProxy extends SimulatedEngine {
   override async getStatusVpn(): Promise<boolean> {
     return this.starts.length > 0;
   }
+  /** No server is reached from this test's own network. */
+  override async getConfigDelay(): Promise<string> {
+    return "1000";
+  }
 }
 
 describe("the bypass list's text", () => {
@@ -57,6 +64,94 @@ describe("the bypass list's text", () => {
 
 describe("the device-wide engine's order of calls", () => {
   const fakeHelper = { file: process.execPath, args: [join(__dirname, "testing/fakeHelper.mjs")] };
+  const scratch = mkdtempSync(join(tmpdir(), "lumenray-device-order-"));
+  afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+  /** The stand-in helper behind a command that notes each start in `marks` (the password prompt). */
+  function recordingHelper(marks: string) {
+    return {
+      file: "sh",
+      args: [
+        "-c",
+        'echo started >> "$0"; exec "$1" "$2"',
+        marks,
+        ...[fakeHelper.file, ...fakeHelper.args],
+      ],
+    };
+  }
+  const starts = (marks: string) =>
+    existsSync(marks) ? readFileSync(marks, "utf8").split("\n").filter(Boolean).length : 0;
+
+  it("checks servers and measures delays without starting the helper, which asks for the password", async () => {
+    const marks = join(scratch, "checks");
+    const engine = new DeviceEngine({
+      helper: recordingHelper(marks),
+      proxy: new RecordingProxy(),
+      log: () => undefined,
+    });
+    const channel = await createEngineService(engine, {}, undefined, () => undefined);
+    try {
+      // The server check: the permission, then one delay per server; and the delay of the tunnel.
+      expect(await channel.invoke("prepareVPN", undefined)).toBe("true");
+      expect(await channel.invoke("getConfigDelay", { data: SERVER_LINK })).toBe("1000");
+      expect(await channel.invoke("getServerDelay", undefined)).toBe("1000");
+      expect(await channel.invoke("getStatusVpn", undefined)).toBe(false);
+      expect(starts(marks)).toBe(0);
+
+      // A connect is what starts it, before "startVpn" answers.
+      await channel.invoke("startVpn", { data: SERVER_LINK });
+      expect(starts(marks)).toBe(1);
+    } finally {
+      await channel.close();
+    }
+  });
+
+  it.each([
+    ["the helper refuses the start", "refuse", /E_HELPER/],
+    ["the tunnel goes down unasked", "down", /E_HELPER/],
+  ])("tells a failed event when %s", async (_name, how, code) => {
+    const engine = new DeviceEngine({
+      helper: {
+        file: process.execPath,
+        args: [join(__dirname, "testing/fakeHelper.mjs"), `--${how}`],
+      },
+      proxy: new RecordingProxy(),
+      log: () => undefined,
+    });
+    const events: unknown[] = [];
+    engine.onEvent((event) => events.push(event));
+    try {
+      await engine.startVpn(SERVER_LINK);
+      expect(
+        await eventually(() => events.some((e) => (e as { state: string }).state === "failed")),
+      ).toBe(true);
+      expect(JSON.stringify(events)).toMatch(code);
+      expect(await engine.getStatusVpn()).toBe(false);
+    } finally {
+      await engine.close();
+    }
+  });
+
+  it("quotes the names of the bypass list in its log", async () => {
+    const lines: string[] = [];
+    const engine = new DeviceEngine({
+      helper: fakeHelper,
+      proxy: new RecordingProxy(),
+      log: (l) => lines.push(l),
+      dataDirs: [scratch],
+    });
+    try {
+      await engine.setApps("[evil.desktop left in the tunnel\ndevice-wide tunnel down: forged]");
+      await engine.startVpn(SERVER_LINK);
+      expect(await eventually(() => lines.some((l) => l.startsWith("bypass:")))).toBe(true);
+      expect(lines.join("\n")).not.toMatch(/^device-wide tunnel down: forged/m);
+      expect(lines.find((l) => l.startsWith("bypass:"))).toMatch(
+        /^bypass: "evil\.desktop left in the tunnel\\u\{a\}/,
+      );
+    } finally {
+      await engine.close();
+    }
+  });
 
   it.each([
     ["the DNS set", "tls://1.1.1.1", "tls://1.1.1.1"],
@@ -208,7 +303,11 @@ describeNetns("the device-wide engine", () => {
       expect(pids).toHaveLength(1);
       process.kill(Number(pids[0]), "SIGKILL");
       expect(await eventually(() => events.length > 1, 3000)).toBe(true);
-      expect(events.at(-1)).toEqual({ state: "stopped" });
+      expect(events.at(-1)).toEqual({
+        state: "failed",
+        code: "E_HELPER",
+        message: expect.stringMatching(/went down: "the core stopped"/),
+      });
       expect(await engine.getStatusVpn()).toBe(false);
       expect(await engine.getProxy()).toBe("null");
       expect(await peerOf("/bin/bash", "/core-dead")).toEqual([]);
@@ -224,9 +323,9 @@ describeNetns("the device-wide engine", () => {
     // pkexec's own answer to a dismissed prompt: it ends with 126 before the helper runs.
     const { engine, proxy } = engineWith({ file: "sh", args: ["-c", "exit 126"] });
     try {
-      // The prompt comes with "prepareVPN"; declined, proxy mode needs nothing more.
+      // The prompt comes with the connect, not with "prepareVPN"; declined, proxy mode runs.
       expect(await engine.prepare()).toBe(true);
-      expect(engine.tunnelMode).toBe("proxy");
+      expect(engine.tunnelMode).toBe("device");
       await engine.startVpn(SERVER_LINK);
       expect(await eventually(() => proxy.starts.length > 0)).toBe(true);
       expect(proxy.starts).toEqual([SERVER_LINK]);

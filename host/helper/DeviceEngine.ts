@@ -1,12 +1,16 @@
-// The desktop engine in device-wide mode: the tunnel is the privileged helper's, the delays and
-// the fallback are the proxy engine's. The helper is started at the first "prepareVPN" (or
-// start), which is when the desktop asks for the password; if the customer declines, or the
-// helper cannot run, this run of the host goes on in proxy mode and says so.
+// The sing-box engine in device-wide mode: the tunnel is the privileged helper's, the delays and
+// the fallback are the proxy mode's. The helper is started by the first connect, which is when
+// the desktop asks for the password, before "startVpn" answers (so the prompt is not counted in
+// the app's start report); a server check or a delay never starts it. If the customer declines,
+// or the helper cannot run, this run of the host goes on in proxy mode and says so. A start the
+// helper refuses, and a tunnel that goes down unasked, is a failed event (E_HELPER).
 import { DEVICE_WIDE_PROXY } from "../../src/bridge/bridgeProtocol";
+import { failedEvent } from "../engine/failure";
 import type { HostEngine } from "../engine/HostEngine";
+import { quoted } from "../logText";
 import { bypassPrograms } from "./bypassPrograms";
 import { HelperClient, HelperError, type HelperCommand } from "./HelperClient";
-import type { HelperEvent } from "./protocol";
+import type { HelperEvent } from "../../helper/protocol";
 
 export type TunnelMode = "proxy" | "device";
 
@@ -57,12 +61,15 @@ export class DeviceEngine implements HostEngine {
   }
 
   private onHelperEvent = (event: HelperEvent): void => {
-    if (event.event === "up") this.up = true;
-    else {
-      this.up = false;
-      this.options.log(`device-wide tunnel down: ${event.reason}; traffic is held back`);
+    if (event.event === "up") {
+      this.up = true;
+      this.emit({ state: "running" });
+      return;
     }
-    this.emit({ state: this.up ? "running" : "stopped" });
+    this.up = false;
+    const reason = quoted(event.reason, 200);
+    this.options.log(`device-wide tunnel down: ${reason}; traffic is held back`);
+    this.emit(failedEvent("E_HELPER", `the device-wide tunnel went down: ${reason}`));
   };
 
   private ensureHelper(): Promise<HelperClient | null> {
@@ -73,13 +80,13 @@ export class DeviceEngine implements HostEngine {
         void helper.ended().then(() => {
           if (this.helper !== helper) return;
           this.helper = null;
-          if (this.up) this.emit({ state: "stopped" });
+          if (this.up) this.emit(failedEvent("E_HELPER", "the helper ended"));
           this.up = false;
         });
         return helper;
       })
       .catch((error: unknown) => {
-        const reason = error instanceof HelperError ? error.message : String(error);
+        const reason = quoted(error instanceof HelperError ? error.message : String(error), 200);
         this.options.log(`device-wide mode is not available (${reason}); proxy mode runs`);
         this.mode = "proxy";
         return null;
@@ -90,8 +97,11 @@ export class DeviceEngine implements HostEngine {
     return this.starting;
   }
 
-  private async connect(link: string, generation: number): Promise<void> {
-    const helper = await this.ensureHelper();
+  private async connect(
+    link: string,
+    generation: number,
+    helper: HelperClient | null,
+  ): Promise<void> {
     if (generation !== this.generation) return;
     if (!helper) {
       await this.options.proxy.setSni(this.sni);
@@ -101,7 +111,7 @@ export class DeviceEngine implements HostEngine {
     const programs = await bypassPrograms(this.apps, { dataDirs: this.options.dataDirs });
     if (generation !== this.generation) return;
     for (const { packageName, reason } of programs.unresolved)
-      this.options.log(`bypass: ${packageName} left in the tunnel (${reason})`);
+      this.options.log(`bypass: ${quoted(packageName, 80)} left in the tunnel (${reason})`);
     const answer = await helper.request({
       op: "start",
       link,
@@ -111,23 +121,29 @@ export class DeviceEngine implements HostEngine {
       ...(this.options.tunnelDns ? { dnsServer: this.options.tunnelDns } : {}),
       ...(this.options.trustedCaPem ? { trustedCaPem: this.options.trustedCaPem } : {}),
     });
-    if (!answer.ok) this.options.log(`device-wide tunnel not started: ${answer.error}`);
+    if (!answer.ok) this.refused(quoted(answer.error, 200));
+  }
+
+  private refused(reason: string): void {
+    this.options.log(`device-wide tunnel not started: ${reason}`);
+    this.emit(failedEvent("E_HELPER", reason));
   }
 
   /**
-   * The password prompt comes with "prepareVPN", before the start's own clock runs. Declined,
-   * proxy mode runs, which needs nothing: the answer is granted either way.
+   * Nothing to ask before a connect: the password prompt comes with the connect itself, and a
+   * server check (which asks this first) never needs the helper. Proxy mode needs nothing either.
    */
   async prepare(): Promise<boolean> {
-    await this.ensureHelper();
     return true;
   }
 
+  /** Taken once the helper runs (the password prompt) or was declined; the tunnel follows. */
   async startVpn(link: string): Promise<void> {
     this.link = link;
-    // Taken now; the tunnel comes up (or not) afterwards, as the contract says.
-    void this.connect(link, ++this.generation).catch((error: unknown) =>
-      this.options.log(`device-wide tunnel not started: ${String(error)}`),
+    const generation = ++this.generation;
+    const helper = await this.ensureHelper();
+    void this.connect(link, generation, helper).catch((error: unknown) =>
+      this.refused(error instanceof Error ? quoted(error.message, 200) : "unexpected error"),
     );
   }
 
@@ -173,8 +189,8 @@ export class DeviceEngine implements HostEngine {
   async setApps(apps: string): Promise<void> {
     this.apps = appsList(apps);
     await this.options.proxy.setApps(apps);
-    if (this.mode === "device" && this.up && this.link)
-      await this.connect(this.link, this.generation);
+    if (this.mode === "device" && this.up && this.link && this.helper)
+      await this.connect(this.link, this.generation, this.helper);
   }
 
   onEvent(listener: (event: unknown) => void): () => void {

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -37,18 +37,16 @@ function getThroughProxy(port: number, url: string, timeoutMs = 5000): Promise<A
 }
 
 /**
- * A wrapper in place of the core that notes the modes of the configuration and its folder, and
- * plays a failing core when the configuration asks it to ("lumenray_fake").
+ * A wrapper in place of the core that plays a failing core when the configuration it reads on
+ * stdin asks it to ("lumenray_fake"), else hands it on to the core.
  */
-function wrappedCore(dir: string): { binary: string; seen: string } {
+function wrappedCore(dir: string): { binary: string } {
   const binary = join(dir, "sing-box");
-  const seen = join(dir, "seen");
   writeFileSync(
     binary,
     `#!/bin/sh
-cfg="$3"
-stat -c '%a %n' "$cfg" "$(dirname "$cfg")" > ${seen}
-case "$(cat "$cfg")" in
+cfg="$(cat)"
+case "$cfg" in
   *'"lumenray_fake":"exit"'*)
     echo 'FATAL[0000] start service: initialize outbound[0]: password trojan-local-secret refused' >&2
     exit 1;;
@@ -56,11 +54,11 @@ case "$(cat "$cfg")" in
   *'"lumenray_fake":"hang"'*) exec sleep 60;;
   *'"lumenray_fake":"silent"'*) exit 3;;
 esac
-exec ${coreBinary} "$@"
+printf '%s' "$cfg" | exec ${coreBinary} "$@"
 `,
   );
   chmodSync(binary, 0o755);
-  return { binary, seen };
+  return { binary };
 }
 
 describeWithCore("the sing-box engine against local servers", () => {
@@ -176,19 +174,40 @@ describeWithCore("the sing-box engine against local servers", () => {
   );
 
   it.each([
-    ["a link the builder refuses", "vless://nothing", /tunnel not started: this link names no/],
-    ["credentials the server refuses", wrongCredentials(4), /the server did not answer/],
-    ["an outbound the core refuses at start", REFUSED_AT_START, /the core failed: .*uTLS/],
+    [
+      "a link the builder refuses",
+      "vless://nothing",
+      "E_LINK",
+      /tunnel not started: this link names no/,
+    ],
+    [
+      "credentials the server refuses",
+      wrongCredentials(4),
+      "E_SERVER",
+      /the server did not answer/,
+    ],
+    [
+      "an outbound the core refuses at start",
+      REFUSED_AT_START,
+      "E_CORE",
+      /the core failed: .*uTLS/,
+    ],
   ])(
     "%s leaves the tunnel down, says why, and the next start works",
-    async (_name, link, reason) => {
+    async (_name, link, code, reason) => {
       const { engine, httpPort, events } = await newEngine();
       logs.length = 0;
       await engine.startVpn(link);
       expect(await engine.getStatusVpn()).toBe(false);
       expect(await engine.getConfigDelay(link)).toBe("1000");
       expect(await portAccepts(httpPort)).toBe(false);
-      expect(events).toEqual([]);
+      expect(events).toEqual([
+        {
+          state: "failed",
+          code,
+          message: expect.stringMatching(reason.source.replace("tunnel not started: ", "")),
+        },
+      ]);
       expect(logs).toEqual([expect.stringMatching(reason)]);
 
       await engine.startVpn(localLink(0));
@@ -198,7 +217,7 @@ describeWithCore("the sing-box engine against local servers", () => {
   );
 
   it.each([
-    ["after a stop, in the idle core", false],
+    ["after a stop", false],
     ["while connected, as a switch", true],
   ])(
     "an outbound the core refuses %s leaves the tunnel down and the next start works",
@@ -206,36 +225,36 @@ describeWithCore("the sing-box engine against local servers", () => {
       const { engine, httpPort, socksPort, events } = await newEngine();
       await engine.startVpn(localLink(0));
       if (!connected) await engine.stopVpn();
-      const pid = engine.corePid;
       logs.length = 0;
+      events.length = 0;
       await engine.startVpn(REFUSED_AT_START);
       expect(await engine.getStatusVpn()).toBe(false);
       expect(logs).toEqual([expect.stringMatching(/tunnel not started: the core failed: .*uTLS/)]);
-      expect(events.at(-1)).toEqual({ state: "stopped" });
+      expect(events).toEqual([
+        { state: "failed", code: "E_CORE", message: expect.stringMatching(/uTLS/) },
+      ]);
       expect(listenerPids(httpPort)).toEqual([]);
       expect(listenerPids(socksPort)).toEqual([]);
 
       await engine.startVpn(localLink(5));
       expect(await engine.getStatusVpn()).toBe(true);
-      // The same process throughout: it idled with the ports free, then took the tunnel again.
-      expect(engine.corePid).toBe(pid);
-      expect(listenerPids(httpPort)).toEqual([pid]);
+      expect(listenerPids(httpPort)).toEqual([engine.corePid]);
     },
     20_000,
   );
 
   it.each([
-    ["ends with a fatal line", "exit", /the core (failed|ended): .*initialize outbound\[0\]/],
-    ["prints a fatal line and stays", "fatal", /the core failed: "start service: stuck"/],
-    ["ends without a word", "silent", /the core ended: no reason given/],
-    ["hangs at start", "hang", /the core did not start within 0\.5 s/],
+    ["ends with a fatal line", "exit", /the core (failed|ended).*: .*initialize outbound\[0\]/],
+    ["prints a fatal line and stays", "fatal", /the core failed: start service: stuck$/],
+    ["ends without a word", "silent", /the core ended \(code 3\): no reason given/],
+    ["hangs at start", "hang", /the core did not start within 3 s/],
   ])(
     "a core that %s is reported as such, never as connected, and the next start works",
     async (_name, mode, reason) => {
       const wrapper = wrappedCore(mkdtempSync(join(scratch, "core-")));
       const { engine, httpPort, events } = await newEngine({
         binary: wrapper.binary,
-        startTimeoutMs: 500,
+        startTimeoutMs: 3000,
       });
       logs.length = 0;
       fake = mode;
@@ -245,11 +264,12 @@ describeWithCore("the sing-box engine against local servers", () => {
         fake = null;
       }
       expect(await engine.getStatusVpn()).toBe(false);
-      expect(events).toEqual([]);
+      expect(events).toEqual([{ state: "failed", code: "E_CORE", message: expect.any(String) }]);
       expect(logs).toEqual([expect.stringMatching(reason)]);
       expect(logs.join("\n")).not.toContain("trojan-local-secret");
       expect(listenerPids(httpPort)).toEqual([]);
 
+      events.length = 0;
       await engine.startVpn(localLink(4));
       expect(await engine.getStatusVpn()).toBe(true);
       expect(events).toEqual([{ state: "running" }]);
@@ -257,16 +277,30 @@ describeWithCore("the sing-box engine against local servers", () => {
     20_000,
   );
 
-  it("keeps the configuration private while the core reads it, and removes it once up", async () => {
-    const wrapper = wrappedCore(mkdtempSync(join(scratch, "core-")));
-    const { engine } = await newEngine({ binary: wrapper.binary });
-    await engine.startVpn(localLink(4));
-    expect(await engine.getStatusVpn()).toBe(true);
-    const [file, dir] = readFileSync(wrapper.seen, "utf8").trim().split("\n");
-    expect(file).toMatch(/^600 .*\/lumenray-core-\w{6}\/config\.json$/);
-    expect(dir).toMatch(/^700 .*\/lumenray-core-\w{6}$/);
-    expect(existsSync(file!.slice(4))).toBe(false);
-    expect(existsSync(dir!.slice(4))).toBe(false);
+  it("hands the core its configuration on stdin: no file, no folder, no secret on its command line", async () => {
+    const own = mkdtempSync(join(scratch, "tmp-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      const { engine } = await newEngine();
+      await engine.startVpn(localLink(4));
+      expect(await engine.getStatusVpn()).toBe(true);
+      const args = readFileSync(`/proc/${engine.corePid}/cmdline`, "utf8").split("\0");
+      expect(args.slice(args.indexOf("run"))).toEqual([
+        "run",
+        "-c",
+        "stdin",
+        "--disable-color",
+        "",
+      ]);
+      await engine.startVpn(localLink(5));
+      expect(await engine.getStatusVpn()).toBe(true);
+      expect(readdirSync(own)).toEqual([]);
+      await engine.stopVpn();
+    } finally {
+      process.env.TMPDIR = before;
+      if (before === undefined) delete process.env.TMPDIR;
+    }
   });
 
   it("reports a core that dies while connected at once, and the tunnel down", async () => {
@@ -275,9 +309,12 @@ describeWithCore("the sing-box engine against local servers", () => {
     expect(await engine.getStatusVpn()).toBe(true);
     process.kill(engine.corePid!, "SIGKILL");
     expect(await eventually(() => events.length === 2, 1000)).toBe(true);
-    expect(events).toEqual([{ state: "running" }, { state: "stopped" }]);
+    expect(events).toEqual([
+      { state: "running" },
+      { state: "failed", code: "E_CORE", message: "the core exited (signal SIGKILL)" },
+    ]);
     expect(await engine.getStatusVpn()).toBe(false);
-    expect(logs).toContain("core exited");
+    expect(logs).toContain("core exited (signal SIGKILL)");
   }, 20_000);
 
   it.each([
@@ -309,37 +346,39 @@ describeWithCore("the sing-box engine against local servers", () => {
     30_000,
   );
 
-  it("switches servers in the same core: never two cores, never a request around a server", async () => {
+  it("switches servers with one core at a time on the ports, never a request around a server", async () => {
     const { engine, httpPort, socksPort, events } = await newEngine();
     await engine.startVpn(localLink(0));
-    const pid = engine.corePid;
     arrivals.length = 0;
     const owners = new Set<string>();
+    const pids = new Set<number | undefined>([engine.corePid]);
     let sending = true;
-    const failures: string[] = [];
     const traffic = (async () => {
       while (sending) {
         owners.add(JSON.stringify([listenerPids(httpPort), listenerPids(socksPort)]));
-        await getThroughProxy(httpPort, `${targetUrl}/page`, 2000).catch((e: Error) =>
-          failures.push(e.message),
-        );
+        await getThroughProxy(httpPort, `${targetUrl}/page`, 2000).catch(() => {});
       }
     })();
     const before = servers.carried(9);
     for (const index of [9, 5, 7]) {
       await engine.startVpn(localLink(index));
       expect(await engine.getStatusVpn()).toBe(true);
+      pids.add(engine.corePid);
     }
     sending = false;
     await traffic;
-    expect(engine.corePid).toBe(pid);
-    expect([...owners].every((o) => o === JSON.stringify([[pid], [pid]]) || o === "[[],[]]")).toBe(
-      true,
-    );
+    // A new core per server, each alone on both ports.
+    expect(pids.size).toBe(4);
+    for (const owner of owners) {
+      const [http, socks] = JSON.parse(owner) as [number[], number[]];
+      expect(http.length).toBeLessThanOrEqual(1);
+      expect(socks.length).toBeLessThanOrEqual(1);
+      if (http.length && socks.length) expect(http).toEqual(socks);
+    }
     expect(arrivals.length).toBeGreaterThan(3);
     expect(new Set(arrivals)).toEqual(new Set([SERVED_FROM]));
     expect(servers.carried(9)).toBeGreaterThan(before);
-    expect(events.filter((e) => (e as { state: string }).state === "stopped")).toEqual([]);
+    expect(events.filter((e) => (e as { state: string }).state !== "running")).toEqual([]);
   }, 30_000);
 
   it.each(["http", "socks"] as const)(
@@ -354,10 +393,9 @@ describeWithCore("the sing-box engine against local servers", () => {
         logs.length = 0;
         await engine.startVpn(localLink(0));
         expect(await engine.getStatusVpn()).toBe(false);
-        expect(events).toEqual([]);
-        expect(logs).toEqual([
-          `tunnel not started: 127.0.0.1:${taken} is already in use by another program`,
-        ]);
+        const reason = `127.0.0.1:${taken} is already in use by another program`;
+        expect(events).toEqual([{ state: "failed", code: "E_PORT_IN_USE", message: reason }]);
+        expect(logs).toEqual([`tunnel not started: ${reason}`]);
         expect(listenerPids(taken)).toEqual([process.pid]);
         expect(listenerPids(taken === httpPort ? socksPort : httpPort)).toEqual([]);
       } finally {
@@ -367,14 +405,29 @@ describeWithCore("the sing-box engine against local servers", () => {
     20_000,
   );
 
-  it("answers 200 delay calls at once with real delays, from a few probe cores", async () => {
-    const { engine } = await newEngine({ probeTimeoutMs: 4000 });
-    const links = Array.from({ length: 200 }, (_, i) => localLink(i % servers.servers.length));
-    const answers = await Promise.all(links.map((link) => engine.getConfigDelay(link)));
-    expect(answers.filter((a) => !(Number(a) >= 1 && Number(a) < 1000))).toEqual([]);
-    expect(engine.peakProbeCores).toBeGreaterThan(0);
-    expect(engine.peakProbeCores).toBeLessThanOrEqual(4);
-  }, 60_000);
+  it.each([
+    ["all at once", 250],
+    ["ten per turn of the event loop", 10],
+  ])(
+    "answers 250 delay calls arriving %s with real delays, never more than 4 probe cores alive",
+    async (_name, perTurn) => {
+      // 250 calls make more batches than the bound at either pace: a bound that does not hold
+      // shows as a fifth core.
+      const { engine } = await newEngine({ probeTimeoutMs: 4000 });
+      const links = Array.from({ length: 250 }, (_, i) => localLink(i % servers.servers.length));
+      const answers: Promise<string>[] = [];
+      for (let i = 0; i < links.length; i += perTurn) {
+        for (const link of links.slice(i, i + perTurn)) answers.push(engine.getConfigDelay(link));
+        await new Promise((r) => setImmediate(r));
+      }
+      const settled = await Promise.all(answers);
+      // A busy machine makes some slow; none is the no-answer text.
+      expect(settled.filter((a) => !(Number(a) >= 1) || a === "1000")).toEqual([]);
+      expect(engine.peakProbeCores).toBeGreaterThan(0);
+      expect(engine.peakProbeCores).toBeLessThanOrEqual(4);
+    },
+    60_000,
+  );
 
   it("measures every other server of a probe batch when the core refuses one of them", async () => {
     const { engine } = await newEngine();

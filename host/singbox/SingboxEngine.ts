@@ -1,16 +1,17 @@
-// The desktop engine on one sing-box process, in proxy mode: "startVpn" runs the core with the
+// The desktop engine over sing-box, in proxy mode: "startVpn" runs the core with the
 // configuration that the shared builder makes from the link and the settings (an HTTP inbound on
 // 127.0.0.1:10809 and a SOCKS inbound on 127.0.0.1:10808); the host never runs a configuration
 // that a page sent. "Connected" means the core printed its "started" line and one request went
-// through the server. A switch to another server while connected reloads the same process, so
-// there are never two cores on the ports and nothing goes around the server meanwhile; after a
-// stop the core idles with no inbound, so the next start is a reload too. Delays are
-// real requests through each server, run by probe cores apart from the tunnel's, each carrying a
-// batch of servers behind inbounds of their own. There is no device-wide tunnel in this mode, so
-// the bypass list is kept but changes nothing.
+// through the server. The configuration reaches the core on stdin, which it reads once: a switch
+// to another server, and the next connect after a stop, is a new core, started once the old one
+// has ended and freed the ports, so two cores never hold them. Delays are real requests through
+// each server, run by probe cores apart from the tunnel's, each carrying a batch of servers behind
+// inbounds of their own. There is no device-wide tunnel in this mode, so the bypass list is kept
+// but changes nothing.
 //
 // Starts and stops run one after another, and each call bumps a generation count at once: a
-// start that a later call has overtaken ends its own core, so at most one core holds the ports.
+// start that a later call has overtaken ends its own core. A start that does not come up, and a
+// tunnel that ends unasked, is told as a "failed" event with its reason.
 import {
   buildConfig,
   buildProbeConfig,
@@ -20,22 +21,16 @@ import {
   type SingboxConfig,
 } from "../../src/singbox/buildConfig";
 import { NO_ANSWER, type HostEngine } from "../engine/HostEngine";
-import { CoreRecord } from "../process/coreRecord";
-import { freePort, portAccepts, portFree } from "../process/ports";
+import { CoreStartError, startCore, type RunningCore } from "../process/coreRunner";
+import { portAccepts, portFree, portTakenError, withFreshPorts } from "../process/ports";
+import { failedEvent, type FailureCode } from "../engine/failure";
 import { ProbeQueue } from "./probeQueue";
-import { CoreStartError, SingboxCore } from "./singboxCore";
 import { timeThroughProxy } from "./timeThroughProxy";
 
 export const HTTP_PROXY_PORT = 10809;
 export const SOCKS_PROXY_PORT = 10808;
 /** The phone engine's limit for one probe: no answer within it is "1000". */
 export const PROBE_TIME_LIMIT_MS = 4000;
-
-/**
- * What the tunnel's core runs between tunnels: nothing. Kept running, it takes the next tunnel in
- * place (a reload), which is several times quicker than a new process.
- */
-const IDLE = { inbounds: [], outbounds: [{ type: "direct", tag: "direct" }] };
 
 export interface ConfigBuilder {
   build(link: string, settings: BuildSettings): BuildResult;
@@ -59,8 +54,6 @@ export interface SingboxEngineOptions {
   socksPort?: number;
   /** Plain lines; never a link or a secret. */
   log?: (line: string) => void;
-  /** The host's own files: the record of running cores lives there. */
-  stateDir?: string;
   builder?: ConfigBuilder;
   /** Servers one probe core carries, and probe cores alive at once. */
   probeBatch?: number;
@@ -73,12 +66,21 @@ function errorText(error: unknown): string {
   return code ? `system error ${code}` : "unexpected error";
 }
 
+/** Why a start did not come up: the code of the failed event and its text. */
+class StartFailure extends Error {
+  constructor(
+    readonly code: FailureCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 export class SingboxEngine implements HostEngine {
-  private core: SingboxCore | null = null;
+  /** The tunnel's core while it carries a server (or comes up). */
+  private core: RunningCore | null = null;
   /** The core carries a server that answered; false while a start or switch is under way. */
   private up = false;
-  /** The core's configuration holds the tunnel's inbounds (else it idles, holding no port). */
-  private carrying = false;
   private sni = "";
   private apps = "[]";
   /** Kept for the builder; proxy mode has no tun, so no DNS of the customer's is asked. */
@@ -88,7 +90,6 @@ export class SingboxEngine implements HostEngine {
   readonly socksPort: number;
   private readonly probeTimeoutMs: number;
   private readonly log: (line: string) => void;
-  private readonly record: CoreRecord | undefined;
   private readonly builder: ConfigBuilder;
   private readonly probes: ProbeQueue<string, string>;
   private queue: Promise<void> = Promise.resolve();
@@ -103,11 +104,6 @@ export class SingboxEngine implements HostEngine {
     this.probeTimeoutMs = options.probeTimeoutMs ?? PROBE_TIME_LIMIT_MS;
     this.log = options.log ?? (() => {});
     this.builder = options.builder ?? sharedBuilder;
-    if (options.stateDir) {
-      this.record = CoreRecord.inDirectory(options.stateDir, this.log);
-      const ended = this.record.endStale();
-      if (ended > 0) this.log(`ended ${ended} core(s) left running by an earlier host`);
-    }
     this.probes = new ProbeQueue((links) => this.probeBatch(links), NO_ANSWER, {
       maxBatch: options.probeBatch ?? 50,
       maxRunning: options.probeCores ?? 4,
@@ -119,13 +115,18 @@ export class SingboxEngine implements HostEngine {
     return () => this.listeners.delete(listener);
   }
 
-  private emit(state: "running" | "stopped"): void {
-    for (const listener of [...this.listeners]) listener({ state });
+  private emit(event: unknown): void {
+    for (const listener of [...this.listeners]) listener(event);
   }
 
-  /** The tunnel core's process id (also while it idles), for supervision. */
+  private fail(code: FailureCode, message: string): void {
+    this.log(`tunnel not started: ${message}`);
+    this.emit(failedEvent(code, message));
+  }
+
+  /** The tunnel core's process id while it runs, for supervision. */
   get corePid(): number | undefined {
-    return this.core?.pid;
+    return this.core?.running ? this.core.pid : undefined;
   }
 
   get settings(): { sni: string; apps: string } {
@@ -172,108 +173,86 @@ export class SingboxEngine implements HostEngine {
       socksPort: this.socksPort,
       trustedCaPem: this.options.trustedCaPem,
     });
-    if (!built.ok) {
-      await this.stop();
-      this.log(`tunnel not started: ${built.reason}`);
-      return;
-    }
-    const wasUp = this.up;
-    this.up = false;
-    let core = this.core?.running ? this.core : null;
+    // The old core ends and frees the ports before anything else may take them.
+    await this.stop(false);
     try {
-      if (!this.carrying) {
-        const taken = await this.portTaken();
-        if (taken) {
-          this.log(`tunnel not started: ${taken}`);
-          return;
-        }
-        if (overtaken()) return;
-      }
-      this.carrying = true;
-      if (core) {
-        // The core that runs, idle or carrying another server, takes the new configuration in
-        // place: a switch never leaves the ports to another process, and no start waits for a
-        // process to come up.
-        await core.reload(built.config, this.options.startTimeoutMs);
-      } else {
-        core = await SingboxCore.start(this.options.binary, built.config, {
-          timeoutMs: this.options.startTimeoutMs,
-          record: this.record,
-        });
-        this.watch(core);
-        this.core = core;
-      }
+      if (!built.ok) throw new StartFailure("E_LINK", built.reason);
+      await this.refuseTakenPorts();
+      if (overtaken()) return;
+      const core = await this.run(built.config);
+      if (overtaken()) return await this.stop(false);
+      // The core runs whatever the server says; only a request through it shows that the server
+      // takes these credentials.
+      const ms = await timeThroughProxy(this.httpPort, this.options.probeUrl, this.probeTimeoutMs);
+      if (overtaken() || this.core !== core) return await this.stop(false);
+      if (ms === null)
+        throw new StartFailure("E_SERVER", "the server did not answer through the core");
     } catch (error) {
-      this.log(`tunnel not started: ${errorText(error)}`);
-      await this.stop(wasUp);
-      return;
-    }
-    // The core runs whatever the server says; only a request through it shows that the server
-    // takes these credentials.
-    const ms = overtaken()
-      ? null
-      : await timeThroughProxy(this.httpPort, this.options.probeUrl, this.probeTimeoutMs);
-    if (overtaken() || this.core !== core) {
-      await this.stop(wasUp);
-      return;
-    }
-    if (ms === null) {
-      await this.stop(wasUp);
-      this.log("tunnel not started: the server did not answer through the core");
+      await this.stop(false);
+      if (error instanceof StartFailure) this.fail(error.code, error.message);
+      else this.fail("E_CORE", errorText(error));
       return;
     }
     this.up = true;
-    this.emit("running");
+    this.emit({ state: "running" });
   }
 
-  /** Why the tunnel's ports cannot be taken, or null when both are free. */
-  private async portTaken(): Promise<string | null> {
-    for (const port of [this.httpPort, this.socksPort]) {
-      try {
-        if (!(await portFree(port)))
-          return `127.0.0.1:${port} is already in use by another program`;
-      } catch (error) {
-        return `127.0.0.1:${port} cannot be opened (${errorText(error)})`;
-      }
+  /** Starts the tunnel's core; a core that ends unasked takes the tunnel down with a reason. */
+  private async run(config: object): Promise<RunningCore> {
+    let core: RunningCore;
+    try {
+      core = await startCore({
+        binary: this.options.binary,
+        config,
+        timeLimitMs: this.options.startTimeoutMs,
+        log: this.log,
+      });
+    } catch (error) {
+      // Taken between the check and the core's bind.
+      if (portTakenError(error))
+        throw new StartFailure("E_PORT_IN_USE", `a proxy port is in use (${errorText(error)})`);
+      throw error;
     }
-    return null;
-  }
-
-  private watch(core: SingboxCore): void {
-    core.onExit(() => {
+    this.core = core;
+    core.onExit((exit) => {
       if (this.core !== core) return;
       const wasUp = this.up;
       this.core = null;
-      this.carrying = false;
       this.up = false;
-      this.log("core exited");
-      if (wasUp) this.emit("stopped");
+      const how = exit.signal ? `signal ${exit.signal}` : `code ${String(exit.code)}`;
+      this.log(`core exited (${how})`);
+      if (wasUp) this.emit(failedEvent("E_CORE", `the core exited (${how})`));
     });
+    return core;
   }
 
-  /** Leaves the core idle: no inbound, no server, the ports free; it ends if it cannot. */
+  /** Refuses with E_PORT_IN_USE when another program holds a proxy port. */
+  private async refuseTakenPorts(): Promise<void> {
+    for (const port of [this.httpPort, this.socksPort]) {
+      let free: boolean;
+      try {
+        free = await portFree(port);
+      } catch (error) {
+        throw new StartFailure(
+          "E_PORT_IN_USE",
+          `127.0.0.1:${port} cannot be opened (${errorText(error)})`,
+        );
+      }
+      if (!free)
+        throw new StartFailure(
+          "E_PORT_IN_USE",
+          `127.0.0.1:${port} is already in use by another program`,
+        );
+    }
+  }
+
+  /** Ends the tunnel's core and waits until it has freed the ports. */
   private async stop(announce = this.up): Promise<void> {
     const core = this.core;
-    this.up = false;
-    if (core?.running && this.carrying) {
-      try {
-        await core.reload(IDLE, this.options.startTimeoutMs);
-        this.carrying = false;
-      } catch {
-        await this.end();
-      }
-    } else if (core && !core.running) {
-      this.core = null;
-    }
-    this.carrying = false;
-    if (announce) this.emit("stopped");
-  }
-
-  private async end(): Promise<void> {
-    const core = this.core;
     this.core = null;
-    this.carrying = false;
+    this.up = false;
     await core?.stop();
+    if (announce) this.emit({ state: "stopped" });
   }
 
   async getStatusVpn(): Promise<boolean> {
@@ -298,22 +277,29 @@ export class SingboxEngine implements HostEngine {
 
   /** One probe core for `links`, each behind an HTTP inbound of its own on a free port. */
   private async probeBatch(links: string[]): Promise<string[]> {
-    const ports = await distinctFreePorts(links.length);
-    const { config, refused } = this.builder.buildProbe(
-      links.map((link, i) => ({ link, port: ports[i]! })),
-      { sni: this.sni, trustedCaPem: this.options.trustedCaPem },
-    );
     const answers = links.map(() => NO_ANSWER);
-    const carried = links.map((_, i) => i).filter((i) => !refused.some((r) => r.index === i));
-    if (carried.length === 0) return answers;
-    let core: SingboxCore;
+    let started: { core: RunningCore; ports: number[]; carried: number[] } | null;
     this.probeCoresAlive++;
     this.peakProbeCores = Math.max(this.peakProbeCores, this.probeCoresAlive);
     try {
-      core = await SingboxCore.start(this.options.binary, config, {
-        timeoutMs: this.options.startTimeoutMs,
-        record: this.record,
-      });
+      started = await withFreshPorts(
+        links.map(() => "tcp" as const),
+        async (ports) => {
+          const { config, refused } = this.builder.buildProbe(
+            links.map((link, i) => ({ link, port: ports[i]! })),
+            { sni: this.sni, trustedCaPem: this.options.trustedCaPem },
+          );
+          const carried = links.map((_, i) => i).filter((i) => !refused.some((r) => r.index === i));
+          if (carried.length === 0) return null;
+          const core = await startCore({
+            binary: this.options.binary,
+            config,
+            timeLimitMs: this.options.startTimeoutMs,
+            log: this.log,
+          });
+          return { core, ports, carried };
+        },
+      );
     } catch {
       this.probeCoresAlive--;
       // One server the core refuses at start would cost every other its answer: halve and retry.
@@ -323,6 +309,11 @@ export class SingboxEngine implements HostEngine {
       const first = await this.probeBatch(links.slice(0, half));
       return [...first, ...(await this.probeBatch(links.slice(half)))];
     }
+    if (!started) {
+      this.probeCoresAlive--;
+      return answers;
+    }
+    const { core, ports, carried } = started;
     try {
       await Promise.all(
         carried.map(async (i) => {
@@ -340,19 +331,6 @@ export class SingboxEngine implements HostEngine {
   /** Stops the tunnel and ends the core. */
   close(): Promise<void> {
     this.generation++;
-    return this.serially(async () => {
-      await this.stop();
-      await this.end();
-    });
+    return this.serially(() => this.stop());
   }
-}
-
-async function distinctFreePorts(count: number): Promise<number[]> {
-  const ports = new Set<number>();
-  while (ports.size < count) {
-    const wanted = count - ports.size;
-    for (const port of await Promise.all(Array.from({ length: wanted }, () => freePort())))
-      ports.add(port);
-  }
-  return [...ports];
 }

@@ -1,9 +1,9 @@
-// The host program with the real core: a host killed hard leaves no core behind, and the next
-// host ends one that outlived it. Each host runs with a temporary folder of its own, so every
-// configuration file it leaves there is seen. The tunnel's ports are fixed (10808/10809): this
-// file runs its tests in turn, and on a shared machine inside a network namespace of its own.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+// The host program with the real core: its core dies with it, also when it is killed hard, and
+// it leaves no file behind. Each host runs with a temporary folder of its own, so anything it
+// leaves there is seen. The tunnel's ports are fixed (10808/10809): this file runs in a network
+// namespace of its own, where no other program can hold them, and signals only its own hosts.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -12,18 +12,15 @@ import { join } from "node:path";
 import { demoAccount } from "../../demo-panel/accounts";
 import { startDemoPanel, type DemoPanel } from "../../demo-panel/server";
 import type { Host } from "../server";
-import { CORE_RECORD_FILE } from "../process/coreRecord";
-import { describeWithCore } from "../testing/describeWithCore";
+import { describeInOwnNamespace } from "../testing/ownNamespace";
 import { pageClient, signInCookie, signInUrlIn, tinyStaticDir } from "../testing/hostFixture";
 import { eventually, listenAddresses, listenerPids, processRuns } from "../testing/listeners";
-import { coreBinary } from "../testing/pinnedCore";
+import { coreBinary, pinnedCore } from "../testing/pinnedCore";
 import { HTTP_PROXY_PORT, SOCKS_PROXY_PORT } from "./SingboxEngine";
 
 const root = join(__dirname, "../..");
 const scratch = mkdtempSync(join(tmpdir(), "lumenray-lifetime-test-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
-
-const coreDirs = (dir: string) => readdirSync(dir).filter((n) => n.startsWith("lumenray-core-"));
 
 interface RunningHost {
   child: ChildProcess;
@@ -32,7 +29,16 @@ interface RunningHost {
   exited: Promise<void>;
 }
 
-describeWithCore("a core's life against its host's", () => {
+/** What a host left in its temporary folder, beside tsx's own cache of compiled files. */
+const leftIn = (dir: string) => readdirSync(dir).filter((name) => !name.startsWith("tsx-"));
+
+const suite =
+  pinnedCore || process.env.CI
+    ? describeInOwnNamespace
+    : (name: string, _file: string, fn: () => void) =>
+        describe.skip(`${name} (skipped: no pinned core)`, fn);
+
+suite("a core's life against its host's", __filename, () => {
   let panel: DemoPanel;
   let target: Server;
   let probeUrl: string;
@@ -60,10 +66,8 @@ describeWithCore("a core's life against its host's", () => {
   });
 
   afterEach(() => {
-    const left = [...listenerPids(HTTP_PROXY_PORT), ...listenerPids(SOCKS_PROXY_PORT)];
-    // An orphan would hold the ports for every later test.
-    for (const pid of new Set(left)) process.kill(pid, "SIGKILL");
-    expect(left).toEqual([]);
+    // In this namespace only this file's hosts and their cores can listen.
+    expect([...listenerPids(HTTP_PROXY_PORT), ...listenerPids(SOCKS_PROXY_PORT)]).toEqual([]);
   });
 
   function startHostProgram(stateDir: string, temporary: string, path: string) {
@@ -81,12 +85,12 @@ describeWithCore("a core's life against its host's", () => {
     );
     running.push(child);
     const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    return new Promise<RunningHost>((resolve, reject) => {
+    return new Promise<RunningHost & { output: () => string }>((resolve, reject) => {
       let out = "";
       child.stdout.on("data", (chunk: Buffer) => {
         out += chunk.toString();
         const url = /host listening at (http:\/\/\S+)\//.exec(out)?.[1];
-        if (url) resolve({ child, url, signInUrl: signInUrlIn(out)!, exited });
+        if (url) resolve({ child, url, signInUrl: signInUrlIn(out)!, exited, output: () => out });
       });
       child.stderr.on("data", (chunk: Buffer) => (out += chunk.toString()));
       child.once("exit", () => reject(new Error(`host ended: ${out.slice(-500)}`)));
@@ -104,73 +108,52 @@ describeWithCore("a core's life against its host's", () => {
     }
   }
 
-  // A PATH without util-linux's setpriv stands for a system where the core cannot be tied to
-  // its host; node and the core are named by path.
-  const withoutSetpriv = mkdtempSync(join(scratch, "lumenray-bare-path-"));
-  it.each([
-    ["a parent-death signal", process.env.PATH ?? "", false],
-    ["no parent-death signal", withoutSetpriv, true],
-  ])(
-    "with %s, a host killed hard leaves no core once the next host runs",
-    async (_name, path, outlivesHost) => {
-      const stateDir = mkdtempSync(join(scratch, "lumenray-host-state-"));
-      const temporary = mkdtempSync(join(scratch, "lumenray-host-tmp-"));
-      const first = await startHostProgram(stateDir, temporary, path);
-      await connect(first);
-      const [corePid] = listenerPids(HTTP_PROXY_PORT);
-      expect(corePid).toBeDefined();
-      expect(listenerPids(SOCKS_PROXY_PORT)).toEqual([corePid]);
-      // Loopback only: nothing else on this machine or its network can use the proxy.
-      expect(listenAddresses(HTTP_PROXY_PORT)).toEqual([`127.0.0.1:${HTTP_PROXY_PORT}`]);
-      expect(listenAddresses(SOCKS_PROXY_PORT)).toEqual([`127.0.0.1:${SOCKS_PROXY_PORT}`]);
-      const record = JSON.parse(readFileSync(join(stateDir, CORE_RECORD_FILE), "utf8")) as {
-        pid: number;
-      }[];
-      expect(record.map((e) => e.pid)).toEqual([corePid]);
+  it("ends its core when the host is killed hard, and the next host takes the ports", async () => {
+    const temporary = mkdtempSync(join(scratch, "lumenray-host-tmp-"));
+    const first = await startHostProgram(
+      mkdtempSync(join(scratch, "state-")),
+      temporary,
+      process.env.PATH ?? "",
+    );
+    await connect(first);
+    const [corePid] = listenerPids(HTTP_PROXY_PORT);
+    expect(corePid).toBeDefined();
+    expect(listenerPids(SOCKS_PROXY_PORT)).toEqual([corePid]);
+    // Loopback only: nothing else on this machine or its network can use the proxy.
+    expect(listenAddresses(HTTP_PROXY_PORT)).toEqual([`127.0.0.1:${HTTP_PROXY_PORT}`]);
+    expect(listenAddresses(SOCKS_PROXY_PORT)).toEqual([`127.0.0.1:${SOCKS_PROXY_PORT}`]);
 
-      first.child.kill("SIGKILL");
-      await first.exited;
-      if (outlivesHost) {
-        expect(processRuns(corePid!)).toBe(true);
-        expect(listenerPids(HTTP_PROXY_PORT)).toEqual([corePid]);
-      } else {
-        expect(await eventually(() => !processRuns(corePid!))).toBe(true);
-      }
+    first.child.kill("SIGKILL");
+    await first.exited;
+    expect(await eventually(() => !processRuns(corePid!))).toBe(true);
 
-      const next = await startHostProgram(stateDir, temporary, path);
-      try {
-        expect(processRuns(corePid!)).toBe(false);
-        expect(listenerPids(HTTP_PROXY_PORT)).toEqual([]);
-        expect(listenerPids(SOCKS_PROXY_PORT)).toEqual([]);
-        expect(existsSync(join(stateDir, CORE_RECORD_FILE))).toBe(false);
-        expect(coreDirs(temporary)).toEqual([]);
-        await connect(next); // the ports are the next host's now
-      } finally {
-        next.child.kill("SIGTERM");
-        await next.exited;
-      }
-      expect(coreDirs(temporary)).toEqual([]);
-    },
-    40_000,
-  );
+    const next = await startHostProgram(
+      mkdtempSync(join(scratch, "state-")),
+      temporary,
+      process.env.PATH ?? "",
+    );
+    try {
+      await connect(next);
+    } finally {
+      next.child.kill("SIGTERM");
+      await next.exited;
+    }
+    expect(leftIn(temporary)).toEqual([]);
+  }, 40_000);
 
-  it("removes a core's configuration at exit, even in the middle of its start", () => {
-    const temporary = mkdtempSync(join(scratch, "lumenray-exit-tmp-"));
-    const script = `
-      const { readdirSync } = require("node:fs");
-      const { tmpdir } = require("node:os");
-      const { SingboxCore } = require("./host/singbox/singboxCore");
-      void SingboxCore.start(${JSON.stringify(coreBinary)}, { inbounds: [] }).catch(() => {});
-      const started = setInterval(() => {
-        if (!readdirSync(tmpdir()).some((n) => n.startsWith("lumenray-core-"))) return;
-        clearInterval(started);
-        process.exit(0);
-      }, 5);
-    `;
-    execFileSync(process.execPath, ["--import", "tsx", "-e", script], {
-      cwd: root,
-      env: { ...process.env, TMPDIR: temporary },
-    });
-    expect(coreDirs(temporary)).toEqual([]);
-  });
+  it("without setpriv, says that its core would outlive it, and ends it on an orderly exit", async () => {
+    // A PATH with node but without util-linux's setpriv; the core is named by path.
+    const bare = mkdtempSync(join(scratch, "lumenray-bare-path-"));
+    symlinkSync(process.execPath, join(bare, "node"));
+    const temporary = mkdtempSync(join(scratch, "lumenray-host-tmp-"));
+    const host = await startHostProgram(mkdtempSync(join(scratch, "state-")), temporary, bare);
+    await connect(host);
+    const [corePid] = listenerPids(HTTP_PROXY_PORT);
+    expect(corePid).toBeDefined();
+    host.child.kill("SIGTERM");
+    await host.exited;
+    expect(await eventually(() => !processRuns(corePid!))).toBe(true);
+    expect(host.output()).toMatch(/setpriv \(util-linux\) is missing/);
+    expect(leftIn(temporary)).toEqual([]);
+  }, 40_000);
 });

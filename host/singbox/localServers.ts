@@ -5,14 +5,13 @@
 // CA made here at start, which only the clients that are told trust. Each server counts the
 // connections it carried. Needs the pinned core and `openssl`.
 import { execFile } from "node:child_process";
-import { createSocket } from "node:dgram";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 
-import { freePort } from "../process/ports";
-import { SingboxCore } from "./singboxCore";
+import { withFreshPorts } from "../process/ports";
+import { startCore } from "../process/coreRunner";
 
 const run = promisify(execFile);
 
@@ -103,17 +102,6 @@ async function realityKeys(binary: string): Promise<{ privateKey: string; public
 }
 
 /** A UDP port that nothing on loopback holds at this moment (hysteria2 and tuic listen on UDP). */
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const socket = createSocket("udp4");
-    socket.once("error", reject);
-    socket.bind(0, "127.0.0.1", () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
-    });
-  });
-}
-
 const overUdp = (kind: ServerKind) => kind === "hysteria2" || kind === "tuic";
 
 function need(value: string | undefined, what: string): string {
@@ -266,52 +254,50 @@ export async function startLocalServers(
   try {
     const { caPem, cert, key } = await makeCertificates(dir);
     const keys = await realityKeys(binary);
-    const handshakePort = await freePort();
-    const ports = await Promise.all(
-      specs.map((s) => (overUdp(s.kind) ? freeUdpPort() : freePort())),
-    );
-    const built = specs.map((spec, i) =>
-      build(spec, ports[i]!, { cert, key, caPem }, { ...keys, handshakePort }),
-    );
     const counts = specs.map(() => 0);
-    let partial = "";
-    const count = (text: string) => {
-      const lines = (partial + text).split("\n");
-      partial = lines.pop() ?? "";
-      for (const line of lines) {
-        const match = /inbound\/[a-z0-9]+\[server-(\d+)\]: inbound (?:packet )?connection/.exec(
-          line,
-        );
-        if (match) counts[Number(match[1])]!++;
-      }
+    const count = (line: string) => {
+      const match = /inbound\/[a-z0-9]+\[server-(\d+)\]: inbound (?:packet )?connection/.exec(line);
+      if (match) counts[Number(match[1])]!++;
     };
-    const core = await SingboxCore.start(
-      binary,
-      {
-        inbounds: [
-          // REALITY's handshake target: a TLS 1.3 listener on loopback.
-          {
-            type: "http",
-            tag: "handshake-target",
-            listen: "127.0.0.1",
-            listen_port: handshakePort,
-            tls: { enabled: true, certificate_path: cert, key_path: key },
-          },
-          ...built.map((b, i) => ({ ...b.inbound, tag: `server-${i}` })),
-        ],
-        // What the servers carry leaves from 127.0.0.2, so a target can tell it from a request
-        // that reached it any other way.
-        outbounds: [{ type: "direct", tag: "direct", inet4_bind_address: SERVED_FROM }],
-        route: { final: "direct" },
-      },
-      { onOutput: count },
-    );
+    // The ports are free when chosen; a core binds them a moment later, so another program may
+    // have taken one by then: the servers then start again on new ones.
+    const kinds = [
+      "tcp" as const,
+      ...specs.map((s) => (overUdp(s.kind) ? ("udp" as const) : ("tcp" as const))),
+    ];
+    const { core, ports } = await withFreshPorts(kinds, async ([handshakePort, ...ports]) => {
+      const built = specs.map((spec, i) =>
+        build(spec, ports[i]!, { cert, key, caPem }, { ...keys, handshakePort: handshakePort! }),
+      );
+      const core = await startCore({
+        binary,
+        config: {
+          inbounds: [
+            // REALITY's handshake target: a TLS 1.3 listener on loopback.
+            {
+              type: "http",
+              tag: "handshake-target",
+              listen: "127.0.0.1",
+              listen_port: handshakePort,
+              tls: { enabled: true, certificate_path: cert, key_path: key },
+            },
+            ...built.map((b, i) => ({ ...b.inbound, tag: `server-${i}` })),
+          ],
+          // What the servers carry leaves from 127.0.0.2, so a target can tell it from a request
+          // that reached it any other way.
+          outbounds: [{ type: "direct", tag: "direct", inet4_bind_address: SERVED_FROM }],
+          route: { final: "direct" },
+        },
+        onLine: count,
+      });
+      return { core, ports: ports.map((port, i) => ({ port, outbound: built[i]!.outbound })) };
+    });
     return {
       servers: specs.map((spec, i) => ({
         spec,
-        port: ports[i]!,
+        port: ports[i]!.port,
         serverName: SERVER_NAME,
-        outbound: built[i]!.outbound,
+        outbound: ports[i]!.outbound,
       })),
       caPem,
       reality: { publicKey: keys.publicKey, shortId: SHORT_ID },

@@ -1,14 +1,29 @@
 // The privileged helper, run as the host runs it, inside a desktop namespace: what it carries,
 // what it leaves behind after each way of ending, and what it refuses.
 import { execFileSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, readFileSync, readlinkSync, rmSync } from "node:fs";
+import {
+  chmodSync,
+  copyFileSync,
+  mkdtempSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { eventually } from "../testing/listeners";
-import { HELPER_MAIN, HelperClient, HelperError, helperCommand } from "./HelperClient";
-import type { HelperEvent } from "./protocol";
-import { ADDRESSES, SERVER_LINK, Topology, netnsSkipReason, pinnedCore } from "./testing/netns";
+import { eventually } from "../host/testing/listeners";
+import { HELPER_MAIN, HelperClient, HelperError, helperCommand } from "../host/helper/HelperClient";
+import { MAX_LINE_BYTES, type HelperEvent } from "./protocol";
+import {
+  ADDRESSES,
+  SERVER_LINK,
+  SERVER_PASSWORD,
+  Topology,
+  netnsSkipReason,
+  pinnedCore,
+} from "../host/helper/testing/netns";
 
 const skip = netnsSkipReason() ?? (pinnedCore() ? null : "the pinned sing-box core is not built");
 if (skip) console.log(`privileged helper tests skipped: ${skip}`);
@@ -292,5 +307,180 @@ describeNetns("the privileged helper", () => {
         args: ["netns", "exec", topology.desktop, "sh", "-c", shell],
       }),
     ).rejects.toBeInstanceOf(HelperError);
+  });
+
+  /** The processes left in the desktop namespace (the topology runs none of its own there). */
+  const desktopPids = (): number[] =>
+    execFileSync("ip", ["netns", "pids", topology.desktop], { encoding: "utf8" })
+      .split("\n")
+      .filter(Boolean)
+      .map(Number);
+
+  /** A stand-in for the core: the pinned version, a check and a run as `script` says. */
+  const standInCore = (name: string, script: { check: string; run: string }): string => {
+    const file = join(scratch, name);
+    writeFileSync(
+      file,
+      `#!/bin/sh\ncase "$1" in\n  version) echo "sing-box version 1.14.1" ;;\n` +
+        `  check) ${script.check} ;;\n  run) ${script.run} ;;\nesac\n`,
+    );
+    chmodSync(file, 0o755);
+    return file;
+  };
+
+  describe("a check of the core that never ends", () => {
+    // A link whose check blocks for ever (a plugin option naming a file that never ends), here
+    // a core whose check sleeps: whatever is asked next, the helper lets go.
+    let hanging: string;
+    beforeAll(() => {
+      hanging = standInCore("hanging-core", { check: "exec sleep 86399", run: "exec sleep 86399" });
+    });
+
+    const startHanging = async (helper: HelperClient) => {
+      const started = helper.request({ op: "start", link: SERVER_LINK, dnsServer: resolver });
+      // The guard is up and the check runs.
+      expect(
+        await eventually(
+          () =>
+            topology.desktopLeftovers().includes("table inet lumenray_guard") &&
+            desktopPids().some((pid) => {
+              try {
+                return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep");
+              } catch {
+                return false;
+              }
+            }),
+          5000,
+        ),
+      ).toBe(true);
+      // Wrapped: a promise returned from an async function would be waited for.
+      return { started };
+    };
+
+    it("is cancelled by a stop, which answers at once and leaves nothing behind", async () => {
+      const helper = await startHelper(hanging);
+      try {
+        const { started } = await startHanging(helper);
+        const stopping = helper.request({ op: "stop" });
+        const within = await Promise.race([
+          stopping.then(() => true),
+          new Promise((resolve) => setTimeout(() => resolve(false), 1000)),
+        ]);
+        expect(within).toBe(true);
+        expect(await stopping).toMatchObject({ ok: true, running: false });
+        expect(await started).toMatchObject({ ok: false, error: expect.stringMatching(/cancel/) });
+        expect(topology.desktopLeftovers()).toEqual([]);
+        expect(await curlPeer("/after-hung-stop")).toBe(desktop);
+      } finally {
+        await helper.close();
+      }
+      // The check, left to its time limit, goes with the helper at the latest.
+      expect(await eventually(() => desktopPids().length === 0, 1000)).toBe(true);
+    });
+
+    it("lets go of the link whose plugin reads a device that never ends, on the pinned core", async () => {
+      const link =
+        "ss://YWVzLTEyOC1nY206cGFzcw==@192.0.2.1:8388?plugin=v2ray-plugin%3Btls%3Bcert%3D/dev/ptmx#x";
+      const helper = await startHelper();
+      let answered = false;
+      try {
+        const started = helper.request({ op: "start", link, dnsServer: resolver });
+        void started.then(() => (answered = true));
+        // Either the builder refuses the link at once, or the core's check is under way.
+        const checking = () =>
+          desktopPids().some((pid) => {
+            try {
+              return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("\0check\0");
+            } catch {
+              return false;
+            }
+          });
+        expect(await eventually(() => answered || checking(), 5000)).toBe(true);
+        const stopping = helper.request({ op: "stop" });
+        const within = await Promise.race([
+          stopping.then(() => true),
+          new Promise((resolve) => setTimeout(() => resolve(false), 1000)),
+        ]);
+        expect(within).toBe(true);
+        expect(await started).toMatchObject({ ok: false });
+        expect(topology.desktopLeftovers()).toEqual([]);
+      } finally {
+        await helper.close();
+      }
+      expect(await eventually(() => desktopPids().length === 0, 1000)).toBe(true);
+    });
+
+    it.each([
+      ["its input closes", (helper: HelperClient) => void helper.close()],
+      ["it is told to end", (helper: HelperClient) => process.kill(helper.pid!, "SIGTERM")],
+      ["it is killed hard", (helper: HelperClient) => process.kill(helper.pid!, "SIGKILL")],
+    ])("lets go within 1 s when %s: no guard, no routes, no process left", async (_, end) => {
+      const helper = await startHelper(hanging);
+      await startHanging(helper);
+      end(helper);
+      expect(
+        await eventually(
+          () => topology.desktopLeftovers().length === 0 && desktopPids().length === 0,
+          1000,
+        ),
+      ).toBe(true);
+      await helper.ended();
+      expect(await curlPeer("/after-hung-end")).toBe(desktop);
+    });
+  });
+
+  it("passes the core's reason for a failed start on with the server's password blanked", async () => {
+    const failing = standInCore("failing-core", {
+      check: "exit 0",
+      run: `cat >/dev/null; echo "FATAL[0000] start service: initialize outbound[0]: password ${SERVER_PASSWORD} is refused" >&2; exit 1`,
+    });
+    const helper = await startHelper(failing);
+    try {
+      const answer = await helper.request({ op: "start", link: SERVER_LINK, dnsServer: resolver });
+      expect(answer).toMatchObject({ ok: false, code: "E_CORE" });
+      if (answer.ok) return;
+      expect(answer.error).toContain("initialize outbound[0]: password *** is refused");
+      expect(answer.error).not.toContain(SERVER_PASSWORD);
+      expect(answer.error).not.toContain(SERVER_PASSWORD.slice(0, 8));
+    } finally {
+      await helper.close();
+    }
+  });
+
+  it.each([
+    [
+      "a line too long to read",
+      `{"id":80,"op":"start","link":"${"x".repeat(MAX_LINE_BYTES)}"}`,
+      80,
+      "too long",
+    ],
+    ["a line that is not JSON", `{"id":81,"op":"start","link":"ss://`, 81, "not JSON"],
+    ["an unknown operation alone", `{"id":82,"op":"frobnicate"}`, 82, "unknown operation"],
+    [
+      "an unknown operation with members",
+      `{"id":83,"op":"run","config":{}}`,
+      83,
+      "unknown operation",
+    ],
+    ["an empty line", "", null, "not JSON"],
+  ])("answers %s with a refusal that carries its id", async (_, line, id, error) => {
+    const helper = await startHelper();
+    try {
+      const answer = await helper.sendRaw(line, id ?? undefined);
+      expect(answer).toMatchObject({ ok: false, error });
+      if (id !== null) expect(answer.id).toBe(id);
+      expect(await helper.request({ op: "status" })).toMatchObject({ ok: true, running: false });
+    } finally {
+      await helper.close();
+    }
+  });
+
+  it("refuses, under pkexec, to run with a loader that ran as root before it", async () => {
+    const command = helperCommand(core, { root: true });
+    await expect(
+      HelperClient.start(
+        inDesktop({ file: "env", args: ["PKEXEC_UID=1000", command.file, ...command.args] }),
+      ),
+    ).rejects.toThrow(/not installed safely: node was started with "--import"/);
   });
 });

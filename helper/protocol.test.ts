@@ -1,4 +1,4 @@
-import { MAX_LINE_BYTES, readRequest } from "./protocol";
+import { MAX_LINE_BYTES, PROTOCOL_VERSION, readRequest } from "./protocol";
 
 const link = "ss://2022-blake3-aes-128-gcm:key@198.51.100.10:8388";
 
@@ -20,6 +20,7 @@ describe("the helper's requests", () => {
     ],
     ["a stop", { id: 3, op: "stop" }],
     ["a status", { id: 4, op: "status" }],
+    ["a hello", { id: 0, op: "hello", version: PROTOCOL_VERSION }],
   ])("reads %s", (_, request) => {
     expect(readRequest(JSON.stringify(request))).toMatchObject({ ok: true, request });
   });
@@ -49,13 +50,27 @@ describe("the helper's requests", () => {
     [
       "a line that is too long",
       JSON.stringify({ id: 11, op: "start", link: "x".repeat(MAX_LINE_BYTES) }),
-      null,
+      11,
     ],
+    ["JSON cut short", '{"id":12,"op":"start","link":"ss://', 12],
+    ["a hello without its version", JSON.stringify({ id: 13, op: "hello" }), 13],
     ["null", "null", null],
   ])("refuses %s", (_, line, id) => {
     const read = readRequest(line);
     expect(read).toMatchObject({ ok: false, id });
     // A refusal never repeats what it was sent: a link holds the server's password.
     if (!read.ok) expect(read.error).not.toContain("key@");
+  });
+
+  it.each([
+    ["alone", { id: 20, op: "frobnicate" }],
+    ["with members", { id: 21, op: "run", config: {} }],
+    ["without an id", { op: "statuses" }],
+  ])("refuses an unknown operation %s as unknown", (_, request) => {
+    expect(readRequest(JSON.stringify(request))).toEqual({
+      ok: false,
+      id: "id" in request ? request.id : null,
+      error: "unknown operation",
+    });
   });
 });

@@ -1,7 +1,7 @@
 // Runs a sing-box configuration inside a topology's desktop namespace until "sing-box started".
 import type { ChildProcess } from "node:child_process";
 
-import type { Topology } from "./netns";
+import type { Topology } from "../../host/helper/testing/netns";
 
 export async function startCoreIn(
   topology: Topology,

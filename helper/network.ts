@@ -8,15 +8,20 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { promisify } from "node:util";
 
-import { DEVICE_TUN } from "../../src/singbox/deviceMode";
+import { DEVICE_TUN } from "../src/singbox/deviceMode";
 
 const run = promisify(execFile);
+
+/** No ip or nft call may hold a start or a stop for ever. */
+const TOOL_LIMIT_MS = 5_000;
 
 export const BLOCK_TABLE = "lumenray_guard";
 
 async function quiet(file: string, args: string[]): Promise<string> {
   try {
-    return (await run(file, args, { encoding: "utf8" })).stdout;
+    return (
+      await run(file, args, { encoding: "utf8", timeout: TOOL_LIMIT_MS, killSignal: "SIGKILL" })
+    ).stdout;
   } catch {
     return "";
   }
@@ -57,9 +62,12 @@ function batchIp(family: "-4" | "-6", commands: string[]): Promise<void> {
   return new Promise((resolve) => {
     const child = spawn("ip", [family, "-force", "-batch", "-"], {
       stdio: ["pipe", "ignore", "ignore"],
+      timeout: TOOL_LIMIT_MS,
+      killSignal: "SIGKILL",
     });
     child.once("error", () => resolve());
     child.once("exit", () => resolve());
+    child.stdin!.once("error", () => undefined);
     child.stdin!.end(`${commands.join("\n")}\n`);
   });
 }
@@ -94,6 +102,7 @@ export class Guard {
   static async hold(local: { v4: string[]; v6: string[] }): Promise<Guard> {
     const nft = spawn("nft", ["-i"], { stdio: ["pipe", "ignore", "ignore"] });
     nft.once("error", () => undefined);
+    nft.stdin!.once("error", () => undefined);
     const guard = new Guard(nft);
     const t = `inet ${BLOCK_TABLE}`;
     const v4 = ["127.0.0.0/8", "224.0.0.0/4", "255.255.255.255/32", ...local.v4];
@@ -140,6 +149,7 @@ export class Guard {
     if (this.nft.exitCode !== null || this.nft.signalCode !== null) return Promise.resolve();
     const ended = new Promise<void>((resolve) => this.nft.once("exit", () => resolve()));
     this.nft.stdin?.end();
-    return ended;
+    const timer = setTimeout(() => this.nft.kill("SIGKILL"), TOOL_LIMIT_MS);
+    return ended.finally(() => clearTimeout(timer));
   }
 }

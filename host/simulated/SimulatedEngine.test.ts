@@ -3,8 +3,8 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-import { createEngineService, type EnginePolicy } from "./engineChannel";
-import { SETTINGS_FILE } from "./engineSettings";
+import { createEngineService, type EnginePolicy } from "../engine/engineChannel";
+import { SETTINGS_FILE } from "../engine/engineSettings";
 import { SimulatedEngine } from "./SimulatedEngine";
 
 let open: Server;
@@ -63,11 +63,17 @@ describe("the tunnel's state", () => {
     expect(await channel.invoke("getServerDelay", undefined)).toBe("1000");
   });
 
-  it("stays down when the server's port is closed", async () => {
+  it.each([
+    ["the server's port is closed", () => trojan(closedPort), "E_SERVER", /did not accept/],
+    ["the link names no server", () => "trojan://", "E_LINK", /names no server/],
+  ])("stays down and says why when %s", async (_name, link, code, message) => {
     const { channel, events, settled } = await service();
-    await channel.invoke("startVpn", { data: trojan(closedPort) });
-    await settled("stopped");
-    expect(events).toEqual([{ state: "starting" }, { state: "stopped" }]);
+    await channel.invoke("startVpn", { data: link() });
+    await settled("failed");
+    expect(events).toEqual([
+      { state: "starting" },
+      { state: "failed", code, message: expect.stringMatching(message) },
+    ]);
     expect(await channel.invoke("getStatusVpn", undefined)).toBe(false);
     expect(await channel.invoke("getProxy", undefined)).toBe("null");
   });
@@ -125,8 +131,11 @@ describe("the permission and the arguments", () => {
   });
 });
 
+const scratch = mkdtempSync(join(tmpdir(), "lumenray-engine-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
 it("keeps the SNI, the apps and the DNS across a restart of the host", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "lumenray-engine-"));
+  const dir = mkdtempSync(join(scratch, "state-"));
   try {
     const first = await service({}, dir);
     await first.channel.invoke("setSni", { data: "cdn.example.vn" });
@@ -162,7 +171,7 @@ describe("slow answers", () => {
 });
 
 it("answers a save it could not keep with an error reply, and the engine keeps its settings", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "lumenray-engine-"));
+  const dir = mkdtempSync(join(scratch, "state-"));
   const first = await service({}, dir);
   await first.channel.invoke("setSni", { data: "old.example.vn" });
   // The settings file cannot be replaced any more: a directory stands in its way.

@@ -1,7 +1,10 @@
 // The development engine: no real tunnel, but a real state. A start brings the "tunnel" up once
-// the link's server accepts a TCP connection, and delays are measured TCP connect times.
+// the link's server accepts a TCP connection, and delays are measured TCP connect times. A start
+// that cannot come up says why, as the sing-box engine does: a link with no server (E_LINK), a
+// server that does not accept (E_SERVER).
 import { serverAddress, type ServerAddress } from "../../src/links/serverAddress";
-import { NO_ANSWER, type HostEngine } from "./HostEngine";
+import { failedEvent, type FailedEvent } from "../engine/failure";
+import { NO_ANSWER, type HostEngine } from "../engine/HostEngine";
 import { tcpDelay, type TcpDelayOptions } from "./tcpDelay";
 
 export type TunnelState = "stopped" | "starting" | "running";
@@ -31,10 +34,10 @@ export class SimulatedEngine implements HostEngine {
     return () => this.listeners.delete(listener);
   }
 
-  private moveTo(state: TunnelState): void {
-    if (state === this.state) return;
+  private moveTo(state: TunnelState, failure?: FailedEvent): void {
+    if (state === this.state && !failure) return;
     this.state = state;
-    const event: EngineEvent = { state };
+    const event: EngineEvent | FailedEvent = failure ?? { state };
     for (const listener of [...this.listeners]) listener(event);
   }
 
@@ -51,7 +54,12 @@ export class SimulatedEngine implements HostEngine {
     void this.measure(server).then((ms) => {
       if (generation !== this.generation) return;
       if (ms === null) {
-        this.moveTo("stopped");
+        this.moveTo(
+          "stopped",
+          server
+            ? failedEvent("E_SERVER", "the server did not accept a connection")
+            : failedEvent("E_LINK", "the link names no server"),
+        );
         return;
       }
       this.server = server;

@@ -5,8 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { ChildProcess } from "node:child_process";
 
-import { buildConfig } from "../../src/singbox/buildConfig";
-import { ADDRESSES, SERVER_LINK, Topology, netnsSkipReason, pinnedCore } from "./testing/netns";
+import { buildConfig } from "../src/singbox/buildConfig";
+import {
+  ADDRESSES,
+  SERVER_LINK,
+  Topology,
+  netnsSkipReason,
+  pinnedCore,
+} from "../host/helper/testing/netns";
 import { startCoreIn } from "./testing/runCore";
 
 const skip = netnsSkipReason() ?? (pinnedCore() ? null : "the pinned sing-box core is not built");

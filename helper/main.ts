@@ -2,15 +2,17 @@
 // directly when the host already runs as root):
 //   helper --core /path/to/sing-box
 // It speaks only over the stdin/stdout it was given (never a socket), and only to the process
-// that started it: stdin must be a pipe whose other end the parent holds. When stdin closes it
-// ends everything it made and exits.
+// that started it: stdin must be a pipe whose other end the parent holds. Every line it reads
+// is answered; when stdin closes, or it is told to end, it takes everything it made down and
+// exits.
 import { execFileSync } from "node:child_process";
-import { readdirSync, readlinkSync, realpathSync } from "node:fs";
+import { readdirSync, readlinkSync } from "node:fs";
 import { createInterface } from "node:readline";
 import { parseArgs } from "node:util";
 
-import { checkedCore, rootOwnedPath } from "./core";
+import { checkedCore } from "./core";
 import { Helper } from "./Helper";
+import { installProblem } from "./installCheck";
 import { removeLeftovers } from "./network";
 import { readRequest, type HelperLine } from "./protocol";
 import { claimNamespace, releaseNamespace } from "./soleHelper";
@@ -20,7 +22,7 @@ function send(line: HelperLine): void {
 }
 
 function fail(reason: string): never {
-  send({ id: null, ok: false, error: reason });
+  send({ id: null, ok: false, error: reason, code: "E_HELPER" });
   process.exit(2);
 }
 
@@ -30,6 +32,7 @@ function socketPeer(inode: string): string | null {
     // Sockets are listed per network namespace: the parent's is where the pair was made.
     const table = execFileSync("nsenter", ["-t", String(process.ppid), "-n", "ss", "-xHn"], {
       encoding: "utf8",
+      timeout: 5_000,
     });
     for (const line of table.split("\n")) {
       const fields = line.trim().split(/\s+/);
@@ -75,18 +78,22 @@ function stdinFromParent(): boolean {
 
 async function main(): Promise<void> {
   if (process.getuid?.() !== 0) fail("the helper needs root");
-  if (!stdinFromParent()) fail("the helper talks only to the process that started it");
-  const { values } = parseArgs({ options: { core: { type: "string" } }, strict: true });
-  if (!values.core) fail("no core named");
   // Under pkexec an unprivileged user started it: the code it runs as root, and the core it was
   // pointed at, must be root's alone, or that user's programs could change them unasked.
   const underPkexec = process.env.PKEXEC_UID !== undefined;
   if (underPkexec) {
-    const unsafe = [process.execPath, ...Object.keys(require.cache)]
-      .map((file) => rootOwnedPath(realpathSync(file)))
-      .find((reason) => reason !== null);
+    const unsafe = installProblem({
+      execPath: process.execPath,
+      execArgv: process.execArgv,
+      mainFile: process.argv[1],
+      loaded: Object.keys(require.cache),
+      nodeOptions: process.env.NODE_OPTIONS,
+    });
     if (unsafe) fail(`the helper is not installed safely: ${unsafe}`);
   }
+  if (!stdinFromParent()) fail("the helper talks only to the process that started it");
+  const { values } = parseArgs({ options: { core: { type: "string" } }, strict: true });
+  if (!values.core) fail("no core named");
   const core = await checkedCore(values.core, underPkexec);
   if (!core.ok) fail(core.reason);
 
@@ -107,13 +114,13 @@ async function main(): Promise<void> {
 
   const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
   lines.on("line", (line) => {
-    if (closing) return;
     const read = readRequest(line);
-    if (!read.ok) send({ id: read.id, ok: false, error: read.error });
+    if (!read.ok) send({ id: read.id, ok: false, error: read.error, code: "E_HELPER" });
+    else if (closing)
+      send({ id: read.request.id, ok: false, error: "the helper is ending", code: "E_HELPER" });
     else void helper.handle(read.request).then(send);
   });
   lines.on("close", close);
-  send({ id: null, ok: true, running: false });
 }
 
 void main().catch((error: unknown) => fail(error instanceof Error ? error.message : String(error)));
