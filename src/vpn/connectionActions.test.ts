@@ -262,17 +262,22 @@ describe("an engine that cannot be reached (the web build's host is gone)", () =
     ["the automatic press", (t) => autoConnect(t.deps, t.overlay), false],
     ["the server check", (t) => serverCheck(t.deps, t.overlay), true],
     ["the quick press's second ask", (t) => quickConnect(t.deps), false],
-  ])("is no refused permission at %s", async (name, action, overlay) => {
-    const servers = serverList("a", "b");
-    servers[0]!.status = true;
-    const answers = name.includes("second") ? ["true", unreachable()] : [unreachable()];
-    const kit = await kitWith(servers, { prepareVPN: answers });
-    const t = recordTimeline(kit);
-    action(t);
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(t.of("toast")).toEqual([]);
-    expect(t.of("log")).toEqual([expect.stringMatching(/ log the host is not reachable$/)]);
-    expect(kit.engine.callsOf("startVpn")).toEqual([]);
-    expect(t.overlay).toMatchObject({ shown: overlay ? 1 : 0, removed: overlay ? 1 : 0 });
-  });
+  ])(
+    "is no refused permission at %s: the toast says the host is out of reach",
+    async (name, action, overlay) => {
+      const servers = serverList("a", "b");
+      servers[0]!.status = true;
+      const answers = name.includes("second") ? ["true", unreachable()] : [unreachable()];
+      const kit = await kitWith(servers, { prepareVPN: answers });
+      const t = recordTimeline(kit);
+      action(t);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(t.of("toast")).toEqual([
+        expect.stringMatching(/ toast Không kết nối được với dịch vụ trên máy$/),
+      ]);
+      expect(t.of("log")).toEqual([expect.stringMatching(/ log the host is not reachable$/)]);
+      expect(kit.engine.callsOf("startVpn")).toEqual([]);
+      expect(t.overlay).toMatchObject({ shown: overlay ? 1 : 0, removed: overlay ? 1 : 0 });
+    },
+  );
 });
