@@ -138,6 +138,53 @@ describe("quickConnect", () => {
     expect(kit.engine.callsOf("startVpn").map((c) => c.args)).toEqual([{ data: "b" }]);
   });
 
+  it.each<[string, [string, number][], number, string]>([
+    // Every random draw among the answering entries: the dead ones are never drawn.
+    [
+      "a dead entry among live ones",
+      [
+        ["a", 80],
+        ["dead", 1000],
+        ["c", 0],
+      ],
+      2,
+      "a,c",
+    ],
+    [
+      "dead entries first",
+      [
+        ["x", 1000],
+        ["y", 1000],
+        ["z", 120],
+      ],
+      1,
+      "z",
+    ],
+    // Known dead everywhere: nothing better is known, so all of them are drawn from.
+    [
+      "every entry dead",
+      [
+        ["x", 1000],
+        ["y", 1000],
+      ],
+      2,
+      "x,y",
+    ],
+  ])("draws among the entries not known to be unreachable: %s", async (_name, list, n, drawn) => {
+    const started: string[] = [];
+    for (let pick = 0; pick < n; pick++) {
+      const asked: number[] = [];
+      const kit = await kitWith(serverList(...list), {}, (count) => {
+        asked.push(count);
+        return pick;
+      });
+      await press(kit, quickConnect);
+      expect(asked).toEqual([n]);
+      started.push(...kit.engine.callsOf("startVpn").map((c) => String(c.args?.data)));
+    }
+    expect(started.join(",")).toBe(drawn);
+  });
+
   it("keeps the modes and the 500 ms refresh when a reply of the wrong type ends the choice", async () => {
     const kit = await kitWith(serverList("a"), { prepareVPN: [true] });
     const t = await press(kit, quickConnect);
