@@ -138,6 +138,22 @@ describe("quickConnect", () => {
     expect(kit.engine.callsOf("startVpn").map((c) => c.args)).toEqual([{ data: "b" }]);
   });
 
+  it.each([
+    ["quick", quickConnect],
+    ["manual", manualConnect],
+  ])("a %s press right after a disconnect within the 2 s starts again", async (_name, action) => {
+    const servers = serverList("a", "b");
+    servers[0]!.status = true;
+    const kit = await kitWith(servers, {});
+    action(kit.services);
+    await jest.advanceTimersByTimeAsync(600);
+    disconnect(kit.services);
+    await jest.advanceTimersByTimeAsync(200);
+    action(kit.services);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(kit.engine.callsOf("startVpn")).toHaveLength(2);
+  });
+
   it.each<[string, [string, number][], number, string]>([
     // Every random draw among the answering entries: the dead ones are never drawn.
     [

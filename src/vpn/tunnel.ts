@@ -88,7 +88,12 @@ export async function startTunnel(
     );
     if (!started || !speaks()) return;
     log("a");
-    const early = await watch.within(STATUS_CHECK_DELAY_MS);
+    // A stop or another start ends the wait at once: the press that began this start is free
+    // for the next one.
+    const early = await Promise.race([
+      watch.within(STATUS_CHECK_DELAY_MS),
+      turn.overtaken().then(() => null),
+    ]);
     if (!speaks()) return;
     if (early) {
       failedWith(early);

@@ -9,6 +9,8 @@ export type TurnPhase = "starting" | "up" | "over";
 interface Turns {
   latest: number;
   phase: TurnPhase;
+  /** Woken when the next turn begins. */
+  waiting: Set<() => void>;
 }
 
 const turns = new WeakMap<StoreRegistry, Turns>();
@@ -16,7 +18,7 @@ const turns = new WeakMap<StoreRegistry, Turns>();
 function turnsOf(stores: StoreRegistry): Turns {
   let state = turns.get(stores);
   if (!state) {
-    state = { latest: 0, phase: "over" };
+    state = { latest: 0, phase: "over", waiting: new Set() };
     turns.set(stores, state);
   }
   return state;
@@ -27,6 +29,8 @@ export interface Turn {
   isLatest(): boolean;
   /** Records what this turn's report told; ignored once a later turn began. */
   enter(phase: TurnPhase): void;
+  /** Settles once a later turn has begun. */
+  overtaken(): Promise<void>;
 }
 
 /** Takes the next turn: "starting" for a start, "over" for a stop. */
@@ -34,11 +38,20 @@ export function takeTurn(stores: StoreRegistry, phase: TurnPhase): Turn {
   const state = turnsOf(stores);
   const mine = ++state.latest;
   state.phase = phase;
+  const woken = [...state.waiting];
+  state.waiting.clear();
+  for (const wake of woken) wake();
   const isLatest = () => state.latest === mine;
   return {
     isLatest,
     enter(next) {
       if (isLatest()) state.phase = next;
+    },
+    overtaken() {
+      return new Promise((resolve) => {
+        if (isLatest()) state.waiting.add(resolve);
+        else resolve();
+      });
     },
   };
 }
