@@ -178,6 +178,8 @@ test.describe("a start the engine fails", () => {
     await expect(failed).toBeVisible();
     // Before the 2 s check: the engine's event ended the report.
     expect(Date.now() - pressed).toBeLessThan(2000);
+    // Settled at the top of the screen, not still sliding in.
+    await expect.poll(async () => (await failed.boundingBox())?.y).toBeGreaterThanOrEqual(0);
     await shot("failed-with-reason");
     await page.waitForTimeout(2500);
     await expect(toast(page, /^Kết nối thất bại$/)).toHaveCount(0);
