@@ -310,6 +310,19 @@ describe("disconnect", () => {
       answers: { getStatusVpn: [new ErrorReply("E", "gone")] },
       lines: ["0 call stopVpn", "500 call getStatusVpn", "500 status false 1/1"],
     },
+    {
+      name: "a host out of reach is said",
+      answers: {
+        stopVpn: [new ErrorReply("ENGINE_UNREACHABLE", "the host is not reachable")],
+      },
+      lines: [
+        "0 call stopVpn",
+        "0 log the host is not reachable",
+        "0 toast Không kết nối được với dịch vụ trên máy",
+        "500 call getStatusVpn",
+        "500 status false 1/1",
+      ],
+    },
   ])("$name", async ({ answers, lines }) => {
     const kit = await kitWith(serverList("a"), answers);
     const t = await press(kit, disconnect);
