@@ -17,7 +17,7 @@ import {
 /** Every frame of the home screen that is scrolled, by how far. */
 function scrolledFrames(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid="mode-pages"] *')]
+    Array.from(document.querySelectorAll('[data-testid="mode-pages"] *'))
       .filter((e) => getComputedStyle(e).overflowX === "hidden" && e.scrollLeft !== 0)
       .map((e) => `${e.tagName} ${e.scrollLeft}`),
   );
