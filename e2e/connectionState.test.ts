@@ -33,12 +33,17 @@ function selectedRowNames(page: Page): Promise<string[]> {
     .allTextContents();
 }
 
-/** Connects from the page of `mode` and waits for the connect's toast. */
-async function connectFrom(page: Page, mode: ModeLabel, count: number) {
+/** Connects from the page of `mode` and waits for its start, its overlay's end and its toast. */
+async function connectFrom(page: Page, engine: RecordingEngine, mode: ModeLabel, count: number) {
+  const timeout = count * 1100 + 15_000;
+  const before = engine.starts.length;
   await tapModeTab(page, mode);
   if (mode === "Chọn tay") await shownId(page, "server-row-1").click();
   await page.getByRole("button", { name: "Kết nối", exact: true }).click();
-  await expect(toast(page, CONNECTED)).toBeVisible({ timeout: count * 1100 + 15_000 });
+  // The toast of an earlier connect may still show: wait for this connect's own start.
+  await expect.poll(() => engine.starts.length, { timeout }).toBe(before + 1);
+  await expect(page.getByTestId("progress-overlay")).toHaveCount(0, { timeout });
+  await expect(toast(page, CONNECTED)).toBeVisible();
 }
 
 /** Every page shows the running tunnel, and the list marks the server `engine` last started. */
@@ -85,11 +90,11 @@ test.describe("after a connect", () => {
       if (from === "auto") {
         // A quick connect and disconnect first leave another server selected: the search must
         // not leave that one marked.
-        await connectFrom(page, "Chọn nhanh", servers.length);
+        await connectFrom(page, engine, "Chọn nhanh", servers.length);
         await page.getByRole("button", { name: "Đã kết nối", exact: true }).click();
         await expect(page.getByRole("button", { name: "Kết nối", exact: true })).toBeVisible();
       }
-      await connectFrom(page, mode, servers.length);
+      await connectFrom(page, engine, mode, servers.length);
       await expectEveryPageConnected(page, engine, shot, from);
 
       // The page shown last (the manual one) stops the tunnel, whichever page started it.
