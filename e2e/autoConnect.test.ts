@@ -63,8 +63,8 @@ test("the automatic search blocks the app, sorts the servers and starts the fast
   );
   const first = ((await shownId(page, "server-row-name").first().textContent()) ?? "").trim();
   await tapModeTab(page, "Tự động");
-  // Tapping the manual tab made it the current mode: live is judged by the modes, so the
-  // automatic page names its server again once it is the current mode once more.
+  // The search selected the server it started: the automatic page names it, whichever tab was
+  // tapped since.
   await expect(shownId(page, "server-name")).toHaveText(
     servers.map((s) => s.name).find((name) => name.startsWith(first))!,
   );

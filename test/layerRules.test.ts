@@ -156,7 +156,7 @@ describe("the layer rules", () => {
     // An adapter's test may drive it through the layer that uses it.
     ["src/platform/planted.android.test.ts", imports("VpnEngine", "../vpn/VpnEngine")],
     ["host/engine/planted.ts", imports("buildConfig", "../../src/singbox/buildConfig")],
-    ["host/planted.ts", imports("BridgeErrorCode", "../src/platform/bridgeProtocol")],
+    ["host/planted.ts", imports("BridgeErrorCode", "../src/bridge/bridgeProtocol")],
     ["host/helper/planted.ts", imports("PROTOCOL_VERSION", "../../helper/protocol")],
     ["host/helper/planted.test.ts", imports("BridgeClient", "../../src/platform/bridge.web")],
     ["helper/planted.ts", imports("buildConfig", "../src/singbox/buildConfig")],

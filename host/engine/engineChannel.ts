@@ -33,6 +33,12 @@ function dataArgument(method: string, args: unknown): string {
   return data;
 }
 
+const FORCED_FAILURE = {
+  state: "failed",
+  code: "E_CORE",
+  message: "start refused by the host's options",
+} as const;
+
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function createEngineService(
@@ -48,6 +54,8 @@ export async function createEngineService(
   if (settings.apps !== null) await engine.setApps(settings.apps);
   if (settings.dns !== null && isDnsTextUsable(settings.dns)) await engine.setDns?.(settings.dns);
   let saving: Promise<void> = Promise.resolve();
+  // The forced failure is told as an engine tells its own failed start.
+  const policyListeners = new Set<(event: unknown) => void>();
 
   /**
    * Saves a change, then hands it to the engine, one change at a time. A change that cannot be
@@ -84,7 +92,8 @@ export async function createEngineService(
     startVpn: async (args) => {
       const link = dataArgument("startVpn", args);
       if (policy.failStart) {
-        log("start refused by the host's options");
+        log(FORCED_FAILURE.message);
+        for (const listener of [...policyListeners]) listener(FORCED_FAILURE);
         return null;
       }
       await engine.startVpn(link);
@@ -128,7 +137,14 @@ export async function createEngineService(
       if (policy.delayMs) await wait(policy.delayMs);
       return handler(args);
     },
-    onEvent: (listener) => engine.onEvent(listener),
+    onEvent: (listener) => {
+      policyListeners.add(listener);
+      const stop = engine.onEvent(listener);
+      return () => {
+        policyListeners.delete(listener);
+        stop();
+      };
+    },
     async close() {
       await engine.close();
       await saving;

@@ -180,7 +180,9 @@ describe("the device-wide engine's order of calls", () => {
       await engine.setDns(dns);
       await engine.startVpn(SERVER_LINK);
       expect(await eventually(() => log.length > 0, 10_000)).toBe(true);
-      expect(log).toEqual([`device-wide tunnel not started: dns ${JSON.stringify(sent)}`]);
+      expect(log).toEqual([
+        `device-wide tunnel not started: ${JSON.stringify(`dns ${JSON.stringify(sent)}`)}`,
+      ]);
     } finally {
       await engine.close();
     }

@@ -87,12 +87,14 @@ describe("the tunnel's state", () => {
     expect(events.at(-1)).toEqual({ state: "stopped" });
   });
 
-  it("never comes up when told to fail every start", async () => {
+  it("never comes up when told to fail every start, and tells why", async () => {
     const { channel, events } = await service({ failStart: true });
     expect(await channel.invoke("startVpn", { data: trojan(openPort) })).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await channel.invoke("getStatusVpn", undefined)).toBe(false);
-    expect(events).toEqual([]);
+    expect(events).toEqual([
+      { state: "failed", code: "E_CORE", message: "start refused by the host's options" },
+    ]);
   });
 });
 

@@ -106,7 +106,9 @@ describe("startTunnel on Android", () => {
     const refusal = buildConfig(link, { platform: "android", sni: "", bypass: [] });
     expect(refusal.ok).toBe(false);
     expect(module.invoke.mock.calls.map(([method]) => method)).not.toContain("startVpn");
-    expect(kit.toasts.map((t) => t.text)).toEqual(["Kết nối thất bại"]);
+    expect(kit.toasts.map((t) => t.text)).toEqual([
+      "Kết nối thất bại: ứng dụng chưa hỗ trợ cấu hình của máy chủ này",
+    ]);
     expect(kit.logs).toEqual(["run", refusal.ok ? "" : refusal.reason]);
     expect(kit.logs.join("\n")).not.toMatch(/sentinel-password|b831381d/);
   });

@@ -71,7 +71,11 @@ export function initialStatus(): ConnectionStatus {
   return { status: false, currentMode: 0, runMode: 0 };
 }
 
-/** A mode page is live when the tunnel runs and its mode is both the selected and the last run one. */
+/**
+ * Whether the mode pages show the tunnel as connected: whenever it runs, whichever page started
+ * it and whichever tab is selected, so every page's button says what its press does (a
+ * disconnect while it runs). The modes only pick the tab and record how the tunnel was started.
+ */
 export function isLive(status: ConnectionStatus): boolean {
-  return status.status && status.currentMode === status.runMode;
+  return status.status;
 }

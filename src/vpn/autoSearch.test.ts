@@ -25,7 +25,7 @@ describe("autoConnect", () => {
         "4400 log run",
         "4400 call startVpn d",
         "4400 status false 1/1",
-        "4400 servers d:80,b:120,c:120,a:300",
+        "4400 servers d:80*,b:120,c:120,a:300",
         "4400 log a",
         "6400 call getStatusVpn",
         "6400 log false",
@@ -52,7 +52,7 @@ describe("autoConnect", () => {
         "2200 log run",
         "2200 call startVpn b",
         "2200 status false 1/1",
-        "2200 servers b:0,a:20",
+        "2200 servers b:0*,a:20",
         "2200 log a",
         "4200 call getStatusVpn",
         "4200 log false",
@@ -97,7 +97,7 @@ describe("autoConnect", () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it("leaves the selection flags as they were", async () => {
+  it("selects the server it starts, in place of the one selected before", async () => {
     const servers = serverList("a", "b", "c");
     servers[2]!.status = true;
     const kit = await kitWith({
@@ -109,7 +109,7 @@ describe("autoConnect", () => {
     const t = recordTimeline(kit);
     autoConnect(t.deps, t.overlay);
     await jest.advanceTimersByTimeAsync(20_000);
-    expect(serversText(kit.services.stores.get(ServerStore).state)).toBe("b:40,a:50,c:300*");
+    expect(serversText(kit.services.stores.get(ServerStore).state)).toBe("b:40*,a:50,c:300");
     expect(kit.engine.callsOf("startVpn").map((call) => call.args)).toEqual([{ data: "b" }]);
   });
 
@@ -123,7 +123,7 @@ describe("autoConnect", () => {
     expect(t.of("call").filter((l) => l.includes("getConfigDelay"))).toEqual(
       measuredFour.filter((l) => l.includes("call")),
     );
-    expect(serversText(kit.services.stores.get(ServerStore).state)).toBe("d:80,b:120,c:120,a:300");
+    expect(serversText(kit.services.stores.get(ServerStore).state)).toBe("d:80*,b:120,c:120,a:300");
     expect(t.overlay.removed).toBe(1);
   });
 });

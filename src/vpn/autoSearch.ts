@@ -1,6 +1,7 @@
 // The automatic search: measure every server, then start the fastest one. Its completion runs,
 // in this order: the tunnel start (not awaited), the modes 1/1, the step 3 s later (a status
-// refresh, then the overlay's removal), the sorted list's publish; the scan then cancels its timer.
+// refresh, then the overlay's removal), the sorted list's publish with the started entry as the
+// only selected one; the scan then cancels its timer.
 // A logout during the search removes the overlay at once and starts, sets and publishes nothing.
 import { sessionCheck } from "../state/session";
 import { AUTO_MODE } from "../state/records";
@@ -56,6 +57,11 @@ export async function autoSearch(deps: TunnelDeps, overlay: OverlaySteps): Promi
               if (current()) refreshStatus(deps, current).catch(logFailure(deps.log));
               remove();
             }, SETTLE_DELAY_MS);
+            // The server that runs is the selected one, as after a quick or manual connect,
+            // so every page and the manual list name the same server.
+            sorted.forEach((entry, position) => {
+              entry.status = position === 0;
+            });
             deps.stores.get(ServerStore).publish(sorted);
           } catch (error) {
             remove();

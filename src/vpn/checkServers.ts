@@ -6,7 +6,7 @@ import { sessionCheck } from "../state/session";
 import { ServerStore } from "../state/stores";
 import type { OverlaySteps } from "./autoSearch";
 import { hasVpnPermission } from "./connectSelected";
-import { logFailure } from "./flowFailure";
+import { reportFailure } from "./flowFailure";
 import { latencyScan, type ScanDeps } from "./latency";
 import { once } from "./once";
 import { runAlone } from "./pressGuard";
@@ -53,7 +53,7 @@ async function check(deps: CheckDeps, done: () => void): Promise<void> {
 export function checkServers(deps: CheckDeps, done: () => void): void {
   const finish = once(done);
   check(deps, finish).catch((error: unknown) => {
-    logFailure(deps.log)(error);
+    reportFailure(deps)(error);
     finish();
   });
 }

@@ -138,6 +138,69 @@ describe("quickConnect", () => {
     expect(kit.engine.callsOf("startVpn").map((c) => c.args)).toEqual([{ data: "b" }]);
   });
 
+  it.each([
+    ["quick", quickConnect],
+    ["manual", manualConnect],
+  ])("a %s press right after a disconnect within the 2 s starts again", async (_name, action) => {
+    const servers = serverList("a", "b");
+    servers[0]!.status = true;
+    const kit = await kitWith(servers, {});
+    action(kit.services);
+    await jest.advanceTimersByTimeAsync(600);
+    disconnect(kit.services);
+    await jest.advanceTimersByTimeAsync(200);
+    action(kit.services);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(kit.engine.callsOf("startVpn")).toHaveLength(2);
+  });
+
+  it.each<[string, [string, number][], number, string]>([
+    // Every random draw among the answering entries: the dead ones are never drawn.
+    [
+      "a dead entry among live ones",
+      [
+        ["a", 80],
+        ["dead", 1000],
+        ["c", 0],
+      ],
+      2,
+      "a,c",
+    ],
+    [
+      "dead entries first",
+      [
+        ["x", 1000],
+        ["y", 1000],
+        ["z", 120],
+      ],
+      1,
+      "z",
+    ],
+    // Known dead everywhere: nothing better is known, so all of them are drawn from.
+    [
+      "every entry dead",
+      [
+        ["x", 1000],
+        ["y", 1000],
+      ],
+      2,
+      "x,y",
+    ],
+  ])("draws among the entries not known to be unreachable: %s", async (_name, list, n, drawn) => {
+    const started: string[] = [];
+    for (let pick = 0; pick < n; pick++) {
+      const asked: number[] = [];
+      const kit = await kitWith(serverList(...list), {}, (count) => {
+        asked.push(count);
+        return pick;
+      });
+      await press(kit, quickConnect);
+      expect(asked).toEqual([n]);
+      started.push(...kit.engine.callsOf("startVpn").map((c) => String(c.args?.data)));
+    }
+    expect(started.join(",")).toBe(drawn);
+  });
+
   it("keeps the modes and the 500 ms refresh when a reply of the wrong type ends the choice", async () => {
     const kit = await kitWith(serverList("a"), { prepareVPN: [true] });
     const t = await press(kit, quickConnect);
@@ -247,6 +310,19 @@ describe("disconnect", () => {
       answers: { getStatusVpn: [new ErrorReply("E", "gone")] },
       lines: ["0 call stopVpn", "500 call getStatusVpn", "500 status false 1/1"],
     },
+    {
+      name: "a host out of reach is said",
+      answers: {
+        stopVpn: [new ErrorReply("ENGINE_UNREACHABLE", "the host is not reachable")],
+      },
+      lines: [
+        "0 call stopVpn",
+        "0 log the host is not reachable",
+        "0 toast Không kết nối được với dịch vụ trên máy",
+        "500 call getStatusVpn",
+        "500 status false 1/1",
+      ],
+    },
   ])("$name", async ({ answers, lines }) => {
     const kit = await kitWith(serverList("a"), answers);
     const t = await press(kit, disconnect);
@@ -262,17 +338,22 @@ describe("an engine that cannot be reached (the web build's host is gone)", () =
     ["the automatic press", (t) => autoConnect(t.deps, t.overlay), false],
     ["the server check", (t) => serverCheck(t.deps, t.overlay), true],
     ["the quick press's second ask", (t) => quickConnect(t.deps), false],
-  ])("is no refused permission at %s", async (name, action, overlay) => {
-    const servers = serverList("a", "b");
-    servers[0]!.status = true;
-    const answers = name.includes("second") ? ["true", unreachable()] : [unreachable()];
-    const kit = await kitWith(servers, { prepareVPN: answers });
-    const t = recordTimeline(kit);
-    action(t);
-    await jest.advanceTimersByTimeAsync(10_000);
-    expect(t.of("toast")).toEqual([]);
-    expect(t.of("log")).toEqual([expect.stringMatching(/ log the host is not reachable$/)]);
-    expect(kit.engine.callsOf("startVpn")).toEqual([]);
-    expect(t.overlay).toMatchObject({ shown: overlay ? 1 : 0, removed: overlay ? 1 : 0 });
-  });
+  ])(
+    "is no refused permission at %s: the toast says the host is out of reach",
+    async (name, action, overlay) => {
+      const servers = serverList("a", "b");
+      servers[0]!.status = true;
+      const answers = name.includes("second") ? ["true", unreachable()] : [unreachable()];
+      const kit = await kitWith(servers, { prepareVPN: answers });
+      const t = recordTimeline(kit);
+      action(t);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(t.of("toast")).toEqual([
+        expect.stringMatching(/ toast Không kết nối được với dịch vụ trên máy$/),
+      ]);
+      expect(t.of("log")).toEqual([expect.stringMatching(/ log the host is not reachable$/)]);
+      expect(kit.engine.callsOf("startVpn")).toEqual([]);
+      expect(t.overlay).toMatchObject({ shown: overlay ? 1 : 0, removed: overlay ? 1 : 0 });
+    },
+  );
 });

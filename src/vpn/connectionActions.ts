@@ -1,14 +1,15 @@
 // The mode pages' button actions. Each returns at once; nothing waits for them, and a failure
 // they do not handle ends its flow with a debug line. Steps already taken stay (the modes, the
 // scheduled refresh). A connect press while the same page's connect is still out is ignored;
-// a logout ends every connect begun before it (the scheduled refresh included).
+// a logout ends every connect begun before it (the scheduled refresh included). A host that
+// cannot be reached is said in a toast.
 import { accountBlock, BLOCKED_CONNECT_TEXT } from "../state/accountStanding";
 import { sessionCheck } from "../state/session";
 import { MANUAL_MODE, QUICK_MODE } from "../state/records";
 import { StatusStore, UserStore } from "../state/stores";
 import { autoSearch, type OverlaySteps } from "./autoSearch";
 import { connectSelected } from "./connectSelected";
-import { logFailure } from "./flowFailure";
+import { logFailure, reportFailure } from "./flowFailure";
 import { runAlone } from "./pressGuard";
 import { quickChoice, type QuickDeps } from "./quickChoice";
 import { refreshStatus } from "./refreshStatus";
@@ -36,7 +37,7 @@ export function quickConnect(deps: QuickDeps): void {
   if (refusedForAccount(deps)) return;
   const current = sessionCheck(deps.stores);
   const ran = runAlone(deps.stores, "quick", () =>
-    quickChoice(deps, current).catch(logFailure(deps.log)),
+    quickChoice(deps, current).catch(reportFailure(deps)),
   );
   if (!ran) return;
   deps.stores.get(StatusStore).setMode(QUICK_MODE, QUICK_MODE);
@@ -47,7 +48,7 @@ export function manualConnect(deps: TunnelDeps): void {
   if (refusedForAccount(deps)) return;
   const current = sessionCheck(deps.stores);
   const ran = runAlone(deps.stores, "manual", () =>
-    connectSelected(deps, current).catch(logFailure(deps.log)),
+    connectSelected(deps, current).catch(reportFailure(deps)),
   );
   if (!ran) return;
   deps.stores.get(StatusStore).setMode(MANUAL_MODE, MANUAL_MODE);
@@ -56,7 +57,7 @@ export function manualConnect(deps: TunnelDeps): void {
 
 export function autoConnect(deps: TunnelDeps, overlay: OverlaySteps): void {
   if (refusedForAccount(deps)) return;
-  runAlone(deps.stores, "auto", () => autoSearch(deps, overlay).catch(logFailure(deps.log)));
+  runAlone(deps.stores, "auto", () => autoSearch(deps, overlay).catch(reportFailure(deps)));
 }
 
 export function disconnect(deps: TunnelDeps): void {

@@ -25,9 +25,16 @@ function ToastBox(props: { text: string | undefined; color: string; urgent: bool
   );
 }
 
+// Until the first toast the host draws its default kind ("success") off screen, a touchable
+// that Tab would stop on; the library's own kinds draw nothing here.
+const nothing = () => null;
+
 const config: ToastConfig = {
   blue: ({ text1 }) => <ToastBox text={text1} color={TOAST_BLUE} urgent={false} />,
   red: ({ text1 }) => <ToastBox text={text1} color={TOAST_RED} urgent />,
+  success: nothing,
+  error: nothing,
+  info: nothing,
 };
 
 /** Mounted once the first frame is painted: no toast shows before the first page is usable. */

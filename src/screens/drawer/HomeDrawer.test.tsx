@@ -177,6 +177,11 @@ describe("HomeDrawer", () => {
       { answer: "device", line: "Chế độ toàn máy: mọi chương trình đi qua VPN" },
       { answer: "nullx", line: "Proxy and port: nullx:10809" },
       { answer: new ErrorReply(), line: "Proxy and port: :10809" },
+      // The host behind the engine is gone: no address to give, and the line says why.
+      {
+        answer: new ErrorReply("ENGINE_UNREACHABLE", "the host is not reachable"),
+        line: "Không kết nối được với dịch vụ trên máy",
+      },
     ])("shows 0.0.0.0 until getProxy answers $answer", async ({ answer, line }) => {
       const kit = await renderHome();
       const held = kit.engine.hold("getProxy");

@@ -26,6 +26,26 @@ interface WebElement {
   getBoundingClientRect?: () => { left: number };
 }
 
+/** What Tab reaches: the drawer's buttons (react-native-web gives each a tabindex of 0). */
+const TABBABLE = '[tabindex="0"], button:not([tabindex="-1"]), a[href], input';
+
+/** Tab past the drawer's last entry comes back to its first, Shift+Tab the other way round. */
+function keepTabWithin(dialog: HTMLElement, event: KeyboardEvent): void {
+  const stops = Array.from(dialog.querySelectorAll<HTMLElement>(TABBABLE));
+  const first = stops[0];
+  const last = stops[stops.length - 1];
+  if (!first || !last) return;
+  const active = document.activeElement;
+  const inside = active instanceof Node && dialog.contains(active) && active !== dialog;
+  if (event.shiftKey && (!inside || active === first)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (!inside || active === last)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
 /**
  * The home screen's side drawer. The home screen renders its whole content through `children`,
  * which receives the function that opens the drawer; the drawer lies over that content.
@@ -58,15 +78,18 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
     return () => subscription.remove();
   }, [motion, live]);
 
-  // On the web the open drawer is a dialog: it takes the focus, Escape closes it, and the focus
-  // goes back to where it was (the menu button) once it has closed.
+  // On the web the open drawer is a dialog: it takes the focus, Tab and Shift+Tab go round its
+  // entries (the page behind is inert), Escape closes it, and the focus goes back to where it
+  // was (the menu button) once it has closed.
   const panel = useRef<View>(null);
   useEffect(() => {
     if (!live || Platform.OS !== "web") return;
     const opener = document.activeElement as HTMLElement | null;
-    (panel.current as unknown as HTMLElement | null)?.focus();
+    const dialog = panel.current as unknown as HTMLElement | null;
+    dialog?.focus();
     const onKey = (event: KeyboardEvent) => {
       if (event.key === "Escape") motion.close();
+      if (event.key === "Tab" && dialog) keepTabWithin(dialog, event);
     };
     document.addEventListener("keydown", onKey);
     return () => {
@@ -84,9 +107,14 @@ export function HomeDrawer(props: { children: (openDrawer: () => void) => ReactN
     outputRange: [0, 0.54],
   });
 
+  // React Native's View has no `inert`; react-native-web hands it on to the element.
+  const behind = Platform.OS === "web" && live ? ({ inert: true } as object) : {};
+
   return (
     <View ref={host} style={styles.fill} testID="drawer-host" {...motion.edgePan.panHandlers}>
-      {props.children(motion.open)}
+      <View style={styles.fill} {...behind}>
+        {props.children(motion.open)}
+      </View>
       {opening === null ? null : (
         <View
           style={StyleSheet.absoluteFill}

@@ -1,17 +1,19 @@
 import { useEffect, useState } from "react";
 
+import { isUnreachable } from "../../vpn/failureReason";
 import { orFallback, type VpnEngine } from "../../vpn/VpnEngine";
-import { INITIAL_PROXY_HOST } from "./proxyLine";
+import { INITIAL_PROXY_HOST, type ProxyHost } from "./proxyLine";
 
 /**
  * The proxy host of one opening of the drawer: "0.0.0.0" until "getProxy" answers ("" on an
- * error reply). An answer that arrives once `isLive` says the drawer has closed is dropped.
+ * error reply, `HOST_OUT_OF_REACH` when the host behind the engine could not be reached). An
+ * answer that arrives once `isLive` says the drawer has closed is dropped.
  */
-export function useProxyHost(engine: VpnEngine, isLive: () => boolean): string {
-  const [host, setHost] = useState(INITIAL_PROXY_HOST);
+export function useProxyHost(engine: VpnEngine, isLive: () => boolean): ProxyHost {
+  const [host, setHost] = useState<ProxyHost>(INITIAL_PROXY_HOST);
   useEffect(() => {
     let mounted = true;
-    orFallback(engine.getProxy(), "")
+    orFallback<ProxyHost>(engine.getProxy(), (error) => (isUnreachable(error) ? null : ""))
       .then((answer) => {
         if (mounted && isLive()) setHost(answer);
       })

@@ -2,7 +2,7 @@
 // and the mode tab bar over a swipeable page view on one index. The index follows `currentMode`
 // of every StatusStore record, without animation; a tab tap sets the mode, a swipe does not.
 import { useIsFocused } from "@react-navigation/native";
-import { useEffect, useState, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import {
   AppState,
   Platform,
@@ -61,7 +61,32 @@ function PagerPage({ shown, children }: { shown: boolean; children: ReactNode })
   );
 }
 
+/**
+ * On the web a browser scrolls even a frame that clips (overflow hidden) to bring something into
+ * view: a find in the page, a focus or a tap on a page still sliding in. The page view's frame,
+ * tab bar and all, would stay scrolled sideways for good, showing another page than its tab.
+ * Such a frame is put back at once; the lists, which scroll on purpose, are left alone.
+ */
+function useClippedFramesStayPut(frame: RefObject<View | null>): void {
+  useEffect(() => {
+    const node = frame.current as unknown as HTMLElement | null;
+    if (Platform.OS !== "web" || !node?.addEventListener) return;
+    const putBack = (event: Event) => {
+      const target = event.target;
+      if (!(target instanceof HTMLElement)) return;
+      const style = getComputedStyle(target);
+      if (style.overflowX === "hidden" && target.scrollLeft !== 0) target.scrollLeft = 0;
+      if (style.overflowY === "hidden" && target.scrollTop !== 0) target.scrollTop = 0;
+    };
+    // Scroll events do not bubble: the frame hears its own and its descendants' while capturing.
+    node.addEventListener("scroll", putBack, true);
+    return () => node.removeEventListener("scroll", putBack, true);
+  }, [frame]);
+}
+
 function ModeTabs() {
+  const frame = useRef<View>(null);
+  useClippedFramesStayPut(frame);
   const statusStore = useStore(StatusStore);
   const { currentMode } = useStoreState(statusStore);
   const [index, setIndex] = useState(currentMode);
@@ -73,29 +98,31 @@ function ModeTabs() {
   useEffect(() => statusStore.subscribe((record) => setIndex(record.currentMode)), [statusStore]);
 
   return (
-    <TabView
-      navigationState={{ index, routes: modeTabs }}
-      renderScene={({ route }: SceneRendererProps & { route: ModeTab }) => {
-        const shown = modeTabs[index] === route;
-        return (
-          <PagerPage shown={shown}>
-            {shown || painted ? <ModePage route={route} /> : null}
-          </PagerPage>
-        );
-      }}
-      onIndexChange={setIndex}
-      animationEnabled={false}
-      initialLayout={{ width: layout.width }}
-      renderTabBar={(props) => (
-        <ModeTabBar
-          {...props}
-          onTabPress={(tabIndex) => {
-            statusStore.setMode(tabIndex);
-            props.jumpTo(modeTabs[tabIndex]!.key);
-          }}
-        />
-      )}
-    />
+    <View ref={frame} style={styles.pagerPage} testID="mode-pages">
+      <TabView
+        navigationState={{ index, routes: modeTabs }}
+        renderScene={({ route }: SceneRendererProps & { route: ModeTab }) => {
+          const shown = modeTabs[index] === route;
+          return (
+            <PagerPage shown={shown}>
+              {shown || painted ? <ModePage route={route} /> : null}
+            </PagerPage>
+          );
+        }}
+        onIndexChange={setIndex}
+        animationEnabled={false}
+        initialLayout={{ width: layout.width }}
+        renderTabBar={(props) => (
+          <ModeTabBar
+            {...props}
+            onTabPress={(tabIndex) => {
+              statusStore.setMode(tabIndex);
+              props.jumpTo(modeTabs[tabIndex]!.key);
+            }}
+          />
+        )}
+      />
+    </View>
   );
 }
 

@@ -1,6 +1,6 @@
 // Mode page 1: the automatic search (measure every server, start the fastest) under the progress
-// overlay "Đang chọn máy chủ", or a disconnect while live. Names the first entry of the list,
-// which the search puts first.
+// overlay "Đang chọn máy chủ", or a disconnect while live. Names the selected entry, the one that
+// runs: the search selects the server it starts, as the other two connects do.
 import { useReducer } from "react";
 
 import { isLive } from "../../state/records";
@@ -25,7 +25,7 @@ export function AutoPage() {
   useEngineEvents();
 
   const live = isLive(status);
-  const first = servers[0];
+  const running = servers.find((entry) => entry.status);
   const onPress = () => {
     if (live) {
       disconnect(services);
@@ -47,7 +47,7 @@ export function AutoPage() {
     <ConnectPage
       live={live}
       icon={live ? LIVE_ICON : IDLE_ICON}
-      serverName={live && first ? serverDisplayName(first.server, services.log) : ""}
+      serverName={live && running ? serverDisplayName(running.server, services.log) : ""}
       onPress={onPress}
     />
   );

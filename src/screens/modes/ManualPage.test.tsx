@@ -191,8 +191,20 @@ describe("row taps", () => {
     expect(kit.logs).toEqual([""]);
   });
 
-  it("select again once the tunnel of another mode leaves this page not live", async () => {
-    const kit = await setUp(three(), { status: true, currentMode: 2, runMode: 0 });
+  it.each([
+    ["the quick page", 0],
+    ["the automatic page", 1],
+  ])("keep the running server selected while a tunnel of %s runs", async (_name, runMode) => {
+    const kit = await setUp(three(), { status: true, currentMode: 2, runMode });
+    const before = kit.services.stores.get(ServerStore).state.map((e) => e.status);
+    fireEvent.press(screen.getByTestId("server-row-1"));
+    await act(async () => {});
+    expect(kit.services.stores.get(ServerStore).state.map((e) => e.status)).toEqual(before);
+    expect(kit.engine.callsOf("getConfigDelay")).toHaveLength(1);
+  });
+
+  it("select again once the tunnel is down", async () => {
+    const kit = await setUp(three(), { status: false, currentMode: 2, runMode: 0 });
     fireEvent.press(screen.getByTestId("server-row-1"));
     await act(async () => {});
     expect(kit.services.stores.get(ServerStore).state.map((e) => e.status)).toEqual([

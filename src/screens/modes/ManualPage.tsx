@@ -1,7 +1,7 @@
 // Mode page 2: the server list, virtualized so that thousands of entries stay smooth, under a
 // round connect button. A tap selects the row's server, or, while live, only measures it once
-// more for the debug log. The button disconnects whenever the tunnel is recorded as running,
-// whatever the modes, so a tunnel started on another page can be stopped from here.
+// more for the debug log. While the tunnel runs, whichever page started it, the selected row is
+// the running server and the button reads "Ngắt kết nối" and disconnects.
 import { useCallback } from "react";
 import {
   FlatList,
@@ -71,7 +71,7 @@ export function ManualPage() {
   );
 
   const onButtonPress = () => {
-    if (statusStore.state.status) disconnect(services);
+    if (isLive(statusStore.state)) disconnect(services);
     else manualConnect(services);
   };
 

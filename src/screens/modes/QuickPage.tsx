@@ -1,5 +1,5 @@
 // Mode page 0: connects a server chosen at random, or disconnects while live. Names the first
-// selected entry.
+// selected entry, the one that runs.
 import { useReducer } from "react";
 
 import { isLive } from "../../state/records";

@@ -104,15 +104,16 @@ describe("live matrix", () => {
     [true, 0, 0, "quick", "Đã kết nối", green, "disconnect"],
     [true, 0, 0, "auto", "Đã kết nối", green, "disconnect"],
     [true, 0, 0, "manual", "Ngắt kết nối", green, "disconnect"],
-    // Started from the quick page, then the manual tab tapped: not live, yet the manual button
-    // disconnects, because the tunnel is recorded as running.
-    [true, 2, 0, "manual", "Kết nối", grey, "disconnect"],
-    [true, 2, 0, "quick", "Kết nối", red, "quickConnect"],
-    // Started from the automatic page, then the quick tab tapped: the quick page is not live
-    // and its press connects again.
-    [true, 0, 1, "quick", "Kết nối", red, "quickConnect"],
-    [true, 0, 1, "auto", "Kết nối", red, "autoConnect"],
-    [true, 0, 1, "manual", "Kết nối", grey, "disconnect"],
+    // Started from one page, another tab then selected: the tunnel still runs, so every page
+    // shows it connected and its press disconnects.
+    [true, 2, 0, "manual", "Ngắt kết nối", green, "disconnect"],
+    [true, 2, 0, "quick", "Đã kết nối", green, "disconnect"],
+    [true, 2, 0, "auto", "Đã kết nối", green, "disconnect"],
+    [true, 0, 1, "quick", "Đã kết nối", green, "disconnect"],
+    [true, 0, 1, "auto", "Đã kết nối", green, "disconnect"],
+    [true, 0, 1, "manual", "Ngắt kết nối", green, "disconnect"],
+    [true, 1, 2, "quick", "Đã kết nối", green, "disconnect"],
+    [true, 1, 2, "auto", "Đã kết nối", green, "disconnect"],
     [true, 1, 1, "auto", "Đã kết nối", green, "disconnect"],
     [true, 1, 1, "manual", "Ngắt kết nối", green, "disconnect"],
     [true, 2, 2, "manual", "Ngắt kết nối", green, "disconnect"],
@@ -127,13 +128,11 @@ describe("live matrix", () => {
     },
   );
 
-  it("a quick press on a tunnel of the automatic mode sends startVpn again", async () => {
+  it("a quick press on a tunnel of the automatic mode stops it and starts nothing", async () => {
     const { kit } = await setUp("quick", { status: true, currentMode: 0, runMode: 1 });
     fireEvent.press(button());
     await settle();
-    expect(kit.engine.methods()).toEqual(["prepareVPN", "prepareVPN", "startVpn"]);
-    // The random pick (position 2) is the server started.
-    expect(kit.engine.callsOf("startVpn")[0]?.args).toEqual({ data: VN });
+    expect(kit.engine.methods()).toEqual(["stopVpn"]);
   });
 });
 
@@ -159,8 +158,9 @@ describe("quick and automatic pages", () => {
     ["quick", entries(1), "JP 02"],
     ["quick", entries(null), ""],
     ["quick", [], ""],
-    ["auto", entries(1), "SG 01"],
-    ["auto", entries(null), "SG 01"],
+    // The running server: the search selects the one it starts.
+    ["auto", entries(1), "JP 02"],
+    ["auto", entries(null), ""],
     ["auto", [], ""],
   ])("the live %s page names its server (%#)", async (page, servers, name) => {
     const mode = page === "quick" ? 0 : 1;
@@ -169,7 +169,7 @@ describe("quick and automatic pages", () => {
   });
 
   it.each<PageName>(["quick", "auto"])("the %s page names nothing when not live", async (page) => {
-    await setUp(page, { status: true, currentMode: 2, runMode: 0 });
+    await setUp(page, { status: false, currentMode: 2, runMode: 0 });
     expect(screen.getByTestId("server-name")).toHaveTextContent("", { exact: true });
   });
 
@@ -183,9 +183,7 @@ describe("quick and automatic pages", () => {
       const list = kit.services.stores.get(ServerStore).state;
       list.forEach((entry, i) => (entry.status = i === 2));
       list.reverse();
-      expect(screen.getByTestId("server-name")).toHaveTextContent(
-        page === "quick" ? "JP 02" : "SG 01",
-      );
+      expect(screen.getByTestId("server-name")).toHaveTextContent("JP 02");
 
       fireEvent.press(button());
       expect(screen.getByTestId("server-name")).toHaveTextContent("VN 03");
@@ -231,7 +229,7 @@ describe("quick and automatic pages", () => {
 });
 
 describe("automatic search from the page", () => {
-  it("covers the search with its overlay and names the entry the search put first", async () => {
+  it("covers the search with its overlay and names the entry the search started", async () => {
     const { kit, overlay } = await setUp(
       "auto",
       { status: false, currentMode: 1, runMode: 0 },

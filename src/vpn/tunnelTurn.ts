@@ -1,0 +1,62 @@
+// Whose turn the tunnel is: every start and every stop takes a new turn, per app. A start's
+// report speaks only while its turn is the latest, so a stop (or another start) during its
+// 2 s ends it without a word. The phase says what the customer was last told of the latest
+// turn: a failure heard afterwards is news only while a reported tunnel is up.
+import type { StoreRegistry } from "../state/StoreRegistry";
+
+export type TurnPhase = "starting" | "up" | "over";
+
+interface Turns {
+  latest: number;
+  phase: TurnPhase;
+  /** Woken when the next turn begins. */
+  waiting: Set<() => void>;
+}
+
+const turns = new WeakMap<StoreRegistry, Turns>();
+
+function turnsOf(stores: StoreRegistry): Turns {
+  let state = turns.get(stores);
+  if (!state) {
+    state = { latest: 0, phase: "over", waiting: new Set() };
+    turns.set(stores, state);
+  }
+  return state;
+}
+
+export interface Turn {
+  /** True while no later start or stop has been asked for. */
+  isLatest(): boolean;
+  /** Records what this turn's report told; ignored once a later turn began. */
+  enter(phase: TurnPhase): void;
+  /** Settles once a later turn has begun. */
+  overtaken(): Promise<void>;
+}
+
+/** Takes the next turn: "starting" for a start, "over" for a stop. */
+export function takeTurn(stores: StoreRegistry, phase: TurnPhase): Turn {
+  const state = turnsOf(stores);
+  const mine = ++state.latest;
+  state.phase = phase;
+  const woken = [...state.waiting];
+  state.waiting.clear();
+  for (const wake of woken) wake();
+  const isLatest = () => state.latest === mine;
+  return {
+    isLatest,
+    enter(next) {
+      if (isLatest()) state.phase = next;
+    },
+    overtaken() {
+      return new Promise((resolve) => {
+        if (isLatest()) state.waiting.add(resolve);
+        else resolve();
+      });
+    },
+  };
+}
+
+/** The latest turn's phase. */
+export function latestPhase(stores: StoreRegistry): TurnPhase {
+  return turnsOf(stores).phase;
+}
