@@ -1,11 +1,13 @@
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { readEngineSettings, SETTINGS_FILE, writeEngineSettings } from "./engineSettings";
 
-const fresh = () => mkdtempSync(join(tmpdir(), "lumenray-engine-settings-"));
+const scratch = mkdtempSync(join(tmpdir(), "lumenray-engine-settings-"));
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+const fresh = () => mkdtempSync(join(scratch, "state-"));
 
 /** A disk that is full: the file is created, its bytes are refused. */
 const fullDisk = async (path: string) => {

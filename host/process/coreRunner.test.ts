@@ -365,15 +365,22 @@ describeWithCore("the pinned core through the runner", () => {
   });
 
   it("reads its configuration on stdin: no file, no folder, no secret on its command line", async () => {
-    const temporary = readdirSync(tmpdir());
-    const core = await startCore({ binary: coreBinary, config: config() });
-    started.push(core);
-    const cmdline = readFileSync(`/proc/${core.pid}/cmdline`, "utf8").split("\0");
-    expect(cmdline).toEqual(expect.arrayContaining(["run", "-c", "stdin"]));
-    expect(cmdline.join(" ")).not.toContain(SECRET);
-    expect(
-      readdirSync(tmpdir()).filter((n) => !temporary.includes(n) && n.startsWith("lumenray")),
-    ).toEqual([]);
+    // A temporary folder of this test's own: other programs of the machine use the shared one.
+    const own = mkdtempSync(join(tmpdir(), "lumenray-runner-tmp-"));
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      const core = await startCore({ binary: coreBinary, config: config() });
+      started.push(core);
+      const cmdline = readFileSync(`/proc/${core.pid}/cmdline`, "utf8").split("\0");
+      expect(cmdline).toEqual(expect.arrayContaining(["run", "-c", "stdin"]));
+      expect(cmdline.join(" ")).not.toContain(SECRET);
+      expect(readdirSync(own)).toEqual([]);
+    } finally {
+      if (before === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = before;
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 
   it("checks a configuration and says why one is refused, without its secrets", async () => {

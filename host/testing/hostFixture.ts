@@ -12,8 +12,9 @@ import { BridgeClient, type BridgeSocket } from "../../src/platform/bridge.web";
 import { BRIDGE_PATH } from "../../src/bridge/bridgeProtocol";
 import { startHost, type Host, type HostOptions } from "../server";
 
-export function tinyStaticDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "lumenray-static-"));
+/** A page and a script in a new folder under `parent` (a test's own scratch folder, best). */
+export function tinyStaticDir(parent = tmpdir()): string {
+  const dir = mkdtempSync(join(parent, "lumenray-static-"));
   writeFileSync(
     join(dir, "index.html"),
     `<!doctype html><html><head><title>t</title></head><body><script src="/app.js"></script></body></html>`,
