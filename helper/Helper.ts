@@ -228,10 +228,11 @@ export class Helper {
     this.routed = false;
   }
 
+  /** The customer or the host ended the tunnel: the guard goes with the core, not after it. */
   async stop(): Promise<void> {
-    await this.stopCore();
-    await this.guard?.release();
+    const guard = this.guard;
     this.guard = null;
+    await Promise.all([this.stopCore(), guard?.release()]);
   }
 
   /** Everything the helper made is gone once this resolves, within a bound. */
