@@ -38,6 +38,7 @@ module.exports = {
       ],
       testPathIgnorePatterns: ["/node_modules/", "\\.android\\.test\\.ts$", ...fixedPortIgnores],
       transformIgnorePatterns: ["/node_modules/(?!(@noble)/)"],
+      setupFilesAfterEnv: ["<rootDir>/test/scratchTeardown.ts"],
     },
     {
       displayName: "screens",
@@ -64,6 +65,7 @@ module.exports = {
       },
       testMatch: ["<rootDir>/src/**/*.android.test.ts"],
       setupFiles: ["<rootDir>/test/androidNativeSetup.ts"],
+      setupFilesAfterEnv: ["<rootDir>/test/androidNativeTeardown.ts"],
       transformIgnorePatterns,
     },
   ],

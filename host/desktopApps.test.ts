@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { scratchDir } from "../test/scratchDirs";
 import { DESKTOP_FILE_LIMIT_BYTES, listDesktopApps, xdgDataDirs } from "./desktopApps";
 import { withinTimeLimit } from "./timeLimit";
 
@@ -15,8 +16,8 @@ function entry(keys: Record<string, string>, group = "Desktop Entry"): string {
 }
 
 it("lists launchable entries in the order found, with ids, names and PNG icons", async () => {
-  const home = mkdtempSync(join(tmpdir(), "xdg-home-"));
-  const system = mkdtempSync(join(tmpdir(), "xdg-sys-"));
+  const home = scratchDir("xdg-home-");
+  const system = scratchDir("xdg-sys-");
   const write = (dir: string, path: string, text: string | Buffer) => {
     mkdirSync(join(dir, path, ".."), { recursive: true });
     writeFileSync(join(dir, path), text);

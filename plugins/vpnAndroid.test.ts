@@ -30,6 +30,9 @@ async function prebuild(): Promise<string> {
     fs.symlinkSync(path.join(repo, folder), path.join(project, folder), "dir");
   }
   const cli = path.join(repo, "node_modules", "expo", "bin", "cli");
+  // Prebuild copies its template into a temporary folder that it leaves: keep it in the project.
+  const temporary = path.join(project, ".tmp");
+  fs.mkdirSync(temporary);
   await promisify(execFile)(
     process.execPath,
     [cli, "prebuild", "--platform", "android", "--no-install"],
@@ -41,6 +44,7 @@ async function prebuild(): Promise<string> {
         EXPO_OFFLINE: "1",
         EXPO_NO_TELEMETRY: "1",
         EXPO_NO_GIT_STATUS: "1",
+        TMPDIR: temporary,
       },
     },
   );

@@ -1,8 +1,8 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { scratchDir } from "../../test/scratchDirs";
 import { createEngineService, type EnginePolicy } from "./engineChannel";
 import { SETTINGS_FILE } from "./engineSettings";
 import { SimulatedEngine } from "./SimulatedEngine";
@@ -122,7 +122,7 @@ describe("the permission and the arguments", () => {
 });
 
 it("keeps the SNI and the apps across a restart of the host", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "lumenray-engine-"));
+  const dir = scratchDir("lumenray-engine-");
   const first = await service({}, dir);
   await first.channel.invoke("setSni", { data: "cdn.example.vn" });
   await first.channel.invoke("setApps", { data: "[org.gnome.Maps.desktop, firefox.desktop]" });
@@ -152,7 +152,7 @@ describe("slow answers", () => {
 });
 
 it("answers a save it could not keep with an error reply, and the engine keeps its settings", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "lumenray-engine-"));
+  const dir = scratchDir("lumenray-engine-");
   const first = await service({}, dir);
   await first.channel.invoke("setSni", { data: "old.example.vn" });
   // The settings file cannot be replaced any more: a directory stands in its way.

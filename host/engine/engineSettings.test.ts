@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 
+import { scratchDir } from "../../test/scratchDirs";
 import { readEngineSettings, SETTINGS_FILE, writeEngineSettings } from "./engineSettings";
 
-const fresh = () => mkdtempSync(join(tmpdir(), "lumenray-engine-settings-"));
+const fresh = () => scratchDir("lumenray-engine-settings-");
 
 /** A disk that is full: the file is created, its bytes are refused. */
 const fullDisk = async (path: string) => {

@@ -12,6 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
+import { scratchDir } from "../../test/scratchDirs";
 import { eventually, processRuns } from "../testing/listeners";
 import { CORE_RECORD_FILE, CoreRecord, type RecordEntry } from "./coreRecord";
 
@@ -36,7 +37,7 @@ function configIn(dir: string): string {
 }
 
 describe("CoreRecord.endStale", () => {
-  const ownConfig = () => configIn(mkdtempSync(join(tmpdir(), "lumenray-core-")));
+  const ownConfig = () => configIn(scratchDir("lumenray-core-"));
   const elsewhere = () =>
     configIn(join(mkdtempSync(join(scratch, "lumenray-elsewhere-")), "lumenray-core-abcdef"));
   const otherFile = () => configIn(mkdtempSync(join(scratch, "other-")));

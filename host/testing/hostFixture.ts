@@ -1,17 +1,17 @@
 // Shared set-up of the host tests: a tiny static dir, a running host, and bridge sockets that
 // present themselves like the host's own page.
-import { mkdtempSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 import { WebSocket } from "ws";
 
 import { BridgeClient, type BridgeSocket } from "../../src/platform/bridge.web";
+import { scratchDir } from "../../test/scratchDirs";
 import { BRIDGE_PATH, HOST_CONFIG_GLOBAL } from "../../src/platform/bridgeProtocol";
 import { startHost, type Host, type HostOptions } from "../server";
 
 export function tinyStaticDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "lumenray-static-"));
+  const dir = scratchDir("lumenray-static-");
   writeFileSync(
     join(dir, "index.html"),
     `<!doctype html><html><head><title>t</title></head><body><script src="/app.js"></script></body></html>`,
