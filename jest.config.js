@@ -45,7 +45,12 @@ module.exports = {
       cacheDirectory,
       preset: "jest-expo",
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
-      setupFiles: ["react-native-gesture-handler/jestSetup", "<rootDir>/test/glyphCheck.ts"],
+      setupFiles: [
+        "<rootDir>/test/reactNativeVersion.ts",
+        "react-native-gesture-handler/jestSetup",
+        "<rootDir>/test/glyphCheck.ts",
+      ],
+      setupFilesAfterEnv: ["<rootDir>/test/glyphFontsLoaded.ts"],
       transformIgnorePatterns,
     },
     {

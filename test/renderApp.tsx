@@ -39,10 +39,19 @@ async function kitOf(kitOrOptions?: TestKit | TestKitOptions): Promise<TestKit> 
   return createTestKit(kitOrOptions);
 }
 
-/** Lets queued publishes, effects and promise chains run. */
+/** Whether the test runs on Jest's fake timers, where waiting on a real timer never ends. */
+function fakeTimers(): boolean {
+  return "clock" in setTimeout || jest.isMockFunction(setTimeout);
+}
+
+/**
+ * Lets queued publishes, effects and promise chains run, and zero-delay timers: the tab view
+ * draws the pages beside the shown one after one.
+ */
 export async function settle(): Promise<void> {
   await act(async () => {
     await Promise.resolve();
+    if (!fakeTimers()) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 
