@@ -112,4 +112,10 @@ function main() {
   return status;
 }
 
-process.exitCode = main();
+try {
+  process.exitCode = main();
+} catch (error) {
+  // A failed core build or module download: its reason, whole, and no stack.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exitCode = 1;
+}
