@@ -47,6 +47,7 @@ module.exports = {
       testMatch: ["<rootDir>/src/**/*.test.tsx"],
       setupFiles: [
         "<rootDir>/test/reactNativeVersion.ts",
+        "<rootDir>/test/nativeAnimations.ts",
         "react-native-gesture-handler/jestSetup",
         "<rootDir>/test/glyphCheck.ts",
       ],
