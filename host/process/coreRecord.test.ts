@@ -1,4 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -147,40 +147,54 @@ describe("a record that cannot be kept", () => {
     ]);
   });
 
-  it("passes over a recorded folder that it may not remove, with a log line", () => {
-    // An unprivileged host, as on a desktop: root could remove anything.
-    const temporary = mkdtempSync(join(scratch, "lumenray-tmp-"));
-    const stateDir = mkdtempSync(join(scratch, "lumenray-record-"));
-    chmodSync(scratch, 0o755);
-    chmodSync(temporary, 0o777);
-    chmodSync(stateDir, 0o777);
-    const config = configIn(join(temporary, "lumenray-core-abcdef"));
-    writeFileSync(
-      join(stateDir, CORE_RECORD_FILE),
-      JSON.stringify([{ pid: 2 ** 31 - 3, config, host: 2 ** 31 - 2 }]),
-    );
-    chmodSync(join(stateDir, CORE_RECORD_FILE), 0o666);
-    const script = `
+  // The unprivileged host runs from this checkout, which a checkout in a private folder (mode
+  // 0700) keeps from other users.
+  const checkout = join(__dirname, "../..");
+  const nobodyReads =
+    spawnSync("setpriv", [
+      ...["--reuid=65534", "--regid=65534", "--clear-groups"],
+      ...["test", "-r", join(checkout, "node_modules", "tsx", "package.json")],
+    ]).status === 0;
+  if (!nobodyReads)
+    console.log(`the unprivileged host is skipped: user 65534 cannot read ${checkout}`);
+  (nobodyReads ? it : it.skip)(
+    "passes over a recorded folder that it may not remove, with a log line",
+    () => {
+      // An unprivileged host, as on a desktop: root could remove anything.
+      const temporary = mkdtempSync(join(scratch, "lumenray-tmp-"));
+      const stateDir = mkdtempSync(join(scratch, "lumenray-record-"));
+      chmodSync(scratch, 0o755);
+      chmodSync(temporary, 0o777);
+      chmodSync(stateDir, 0o777);
+      const config = configIn(join(temporary, "lumenray-core-abcdef"));
+      writeFileSync(
+        join(stateDir, CORE_RECORD_FILE),
+        JSON.stringify([{ pid: 2 ** 31 - 3, config, host: 2 ** 31 - 2 }]),
+      );
+      chmodSync(join(stateDir, CORE_RECORD_FILE), 0o666);
+      const script = `
       const { CoreRecord } = require("./host/process/coreRecord");
       CoreRecord.inDirectory(${JSON.stringify(stateDir)}, console.log).endStale();
       console.log("host goes on");
     `;
-    const out = execFileSync(
-      "setpriv",
-      [
-        ...["--reuid=65534", "--regid=65534", "--clear-groups"],
-        ...[process.execPath, "--import", "tsx", "-e", script],
-      ],
-      {
-        cwd: join(__dirname, "../.."),
-        env: { ...process.env, TMPDIR: temporary },
-        encoding: "utf8",
-      },
-    );
-    expect(out).toContain(
-      `left a core's folder that cannot be removed (EACCES): ${dirname(config)}`,
-    );
-    expect(out).toContain("host goes on");
-    expect(existsSync(config)).toBe(true);
-  }, 30_000);
+      const out = execFileSync(
+        "setpriv",
+        [
+          ...["--reuid=65534", "--regid=65534", "--clear-groups"],
+          ...[process.execPath, "--import", "tsx", "-e", script],
+        ],
+        {
+          cwd: join(__dirname, "../.."),
+          env: { ...process.env, TMPDIR: temporary },
+          encoding: "utf8",
+        },
+      );
+      expect(out).toContain(
+        `left a core's folder that cannot be removed (EACCES): ${dirname(config)}`,
+      );
+      expect(out).toContain("host goes on");
+      expect(existsSync(config)).toBe(true);
+    },
+    30_000,
+  );
 });
