@@ -1,7 +1,7 @@
 // The test run's own namespace and temporary folder (scripts/test.mjs and its helpers), run as
 // the script runs them (plain Node).
 import { spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 
@@ -74,11 +74,14 @@ describe("the run's network namespace", () => {
 });
 
 describe("the run's temporary folder", () => {
-  it("may be passed through by another user, not listed", () => {
+  it("may be passed through by another user, not listed, and keeps the tools' caches warm", () => {
     const parent = scratchDir("lumenray-runtemp-");
-    const dir = call("testTemp.mjs", "makeRunTemp", [parent]) as string;
+    const dir = call("testTemp.mjs", "makeRunTemp", [parent, 1000]) as string;
     expect(dir.startsWith(join(parent, "lumenray-test-"))).toBe(true);
     expect(statSync(dir).mode & 0o777).toBe(0o711);
+    writeFileSync(join(dir, "tsx-1000", "compiled.js"), "");
+    expect(existsSync(join(parent, "tsx-1000", "compiled.js"))).toBe(true);
+    expect(call("testTemp.mjs", "leftovers", [dir])).toEqual([]);
   });
 
   it("names what the tests left, and not the tools' compile caches", () => {
