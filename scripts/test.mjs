@@ -6,7 +6,7 @@
 //   node scripts/test.mjs unit [ARGS]  the unit tests; ARGS go to jest (a file, -t NAME, …)
 //   node scripts/test.mjs e2e [ARGS]   the browser journeys; ARGS go to playwright (a file, -g …)
 //
-// TEST_WORKERS sets jest's --maxWorkers.
+// TEST_WORKERS sets jest's --maxWorkers (half the cores by default).
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, dirname, join } from "node:path";
@@ -21,7 +21,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const USAGE = `usage: npm test
        npm run test:unit -- [jest arguments, e.g. src/state/StateStorage.test.ts]
        npm run test:e2e -- [playwright arguments, e.g. e2e/login.test.ts]
-TEST_WORKERS=N sets jest's number of workers.`;
+TEST_WORKERS=N sets jest's number of workers (default: half the cores).`;
 
 const [mode = "all", ...passed] = process.argv.slice(2);
 if (mode === "--help" || mode === "-h") {
@@ -88,7 +88,9 @@ function main() {
   let status = 0;
   try {
     if (withUnit) {
-      const workers = process.env.TEST_WORKERS ? [`--maxWorkers=${process.env.TEST_WORKERS}`] : [];
+      // Half the cores by default: the engine's and the helper's tests start real cores and time
+      // them, and a run on every core starves them.
+      const workers = [`--maxWorkers=${process.env.TEST_WORKERS ?? "50%"}`];
       const [command, ...args] = inNamespace(["npx", "jest", "--ci", ...workers, ...passed]);
       status = run(command, args, env);
     }
