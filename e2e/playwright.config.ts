@@ -4,6 +4,8 @@ import { execFileSync } from "node:child_process";
 
 import { defineConfig } from "@playwright/test";
 
+import fixedPorts from "../scripts/fixedPortTests.json";
+
 import type { JourneyOptions } from "./harness";
 
 export function chromiumPath(): string {
@@ -21,6 +23,9 @@ export function chromiumPath(): string {
 export default defineConfig<Pick<JourneyOptions, "panelApi">>({
   testDir: ".",
   testMatch: "**/*.test.ts",
+  // Without a network namespace of the run's own (`npm test` says why), the journeys that listen
+  // on the machine's fixed proxy ports are left out.
+  testIgnore: process.env.LUMENRAY_TEST_NO_NAMESPACE ? fixedPorts.FIXED_PORT_TESTS.e2e : [],
   outputDir: "artifacts/results",
   fullyParallel: true,
   workers: 4,

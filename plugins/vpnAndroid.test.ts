@@ -3,11 +3,12 @@
 // template comes from the installed expo package and nothing is installed.
 import { execFile } from "node:child_process";
 import * as fs from "node:fs";
-import * as os from "node:os";
 import * as path from "node:path";
 import { promisify } from "node:util";
 
 import { AndroidConfig, XML } from "expo/config-plugins";
+
+import { scratchDir } from "../test/scratchDirs";
 
 import withVpnAndroid, {
   applyVpnManifest,
@@ -21,7 +22,8 @@ const repo = path.resolve(__dirname, "..");
 const SERVICE_CLASS = "vn.lumenray.engine.LumenrayVpnService";
 
 async function prebuild(): Promise<string> {
-  const project = fs.mkdtempSync(path.join(os.tmpdir(), "lumenray-prebuild-"));
+  // Removed after the file's last test, also when prebuild fails or runs out of time.
+  const project = scratchDir("lumenray-prebuild-");
   for (const file of ["app.json", "app.config.js", "package.json"]) {
     fs.copyFileSync(path.join(repo, file), path.join(project, file));
   }
@@ -30,6 +32,9 @@ async function prebuild(): Promise<string> {
     fs.symlinkSync(path.join(repo, folder), path.join(project, folder), "dir");
   }
   const cli = path.join(repo, "node_modules", "expo", "bin", "cli");
+  // Prebuild copies its template into a temporary folder that it leaves: keep it in the project.
+  const temporary = path.join(project, ".tmp");
+  fs.mkdirSync(temporary);
   await promisify(execFile)(
     process.execPath,
     [cli, "prebuild", "--platform", "android", "--no-install"],
@@ -41,6 +46,7 @@ async function prebuild(): Promise<string> {
         EXPO_OFFLINE: "1",
         EXPO_NO_TELEMETRY: "1",
         EXPO_NO_GIT_STATUS: "1",
+        TMPDIR: temporary,
       },
     },
   );
@@ -67,7 +73,6 @@ describe("the Android project that prebuild writes", () => {
     project = await prebuild();
     main = await manifestAt(project, "main");
   });
-  afterAll(() => fs.rmSync(project, { recursive: true, force: true }));
 
   it("declares the engine's VpnService in its own process: not exported, bound by the system only, a special-use foreground service of subtype vpn", () => {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(main);

@@ -7,10 +7,24 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 import { ensureCore, SINGBOX_VERSION } from "./singboxCore.mjs";
+import { coreBuildFailure, panelUrlProblem, START_USAGE } from "./startOptions.mjs";
 import { supportLinkProblem } from "./supportLinks.mjs";
 import { ensureWebBuild, panelApiOf, webBuildDir } from "./webBuild.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const args = process.argv.slice(2);
+if (args.length > 0) {
+  const help = args.length === 1 && ["--help", "-h"].includes(args[0]);
+  (help ? console.log : console.error)(START_USAGE);
+  process.exit(help ? 0 : 1);
+}
+if (process.env.PANEL_URL) {
+  const problem = panelUrlProblem(process.env.PANEL_URL);
+  if (problem) {
+    console.error(problem);
+    process.exit(1);
+  }
+}
 const port = Number(process.env.PORT ?? 8420);
 const demoPanelPort = 8421;
 const panelUrl = (process.env.PANEL_URL ?? `http://127.0.0.1:${demoPanelPort}`).replace(/\/+$/, "");
@@ -29,7 +43,8 @@ function chooseEngine() {
   try {
     found = ensureCore(process.env, (line) => console.log(line));
   } catch (error) {
-    found = { path: null, reason: `the sing-box build failed: ${error.message.split("\n")[0]}` };
+    console.error(coreBuildFailure(error));
+    found = { path: null, reason: "the sing-box build failed (its reason is above)" };
   }
   if (found.path) return { core: found.path, why: `sing-box ${SINGBOX_VERSION} (${found.source})` };
   if (asked === "singbox" || process.env.HOST_SINGBOX)

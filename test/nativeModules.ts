@@ -16,10 +16,15 @@ let root = fs.mkdtempSync(path.join(os.tmpdir(), "lumenray-native-"));
 
 /** A fresh, empty cache directory; its file:// URI ends with "/", as Android's does. */
 export function freshCacheDirectory(): string {
-  fs.rmSync(root, { recursive: true, force: true });
+  removeFileSystemRoot();
   root = fs.mkdtempSync(path.join(os.tmpdir(), "lumenray-native-"));
   fs.mkdirSync(path.join(root, "cache"));
   return cacheDirectoryUri();
+}
+
+/** Removes the disk folder behind the file:// URIs; a test file's last step. */
+export function removeFileSystemRoot(): void {
+  fs.rmSync(root, { recursive: true, force: true });
 }
 
 export function cacheDirectoryUri(): string {

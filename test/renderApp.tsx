@@ -39,10 +39,32 @@ async function kitOf(kitOrOptions?: TestKit | TestKitOptions): Promise<TestKit> 
   return createTestKit(kitOrOptions);
 }
 
-/** Lets queued publishes, effects and promise chains run. */
+/** Whether the test runs on Jest's fake timers, where waiting on a real timer never ends. */
+function fakeTimers(): boolean {
+  return "clock" in setTimeout || jest.isMockFunction(setTimeout);
+}
+
+type AnimationCount = { running: number; waiting: (() => void)[] };
+
+/** Settles once the native animations that run (a page transition) have ended. */
+function animationsEnded(): Promise<void> {
+  const state = (globalThis as { lumenrayAnimations?: AnimationCount }).lumenrayAnimations;
+  if (!state || state.running === 0) return Promise.resolve();
+  return new Promise((resolve) => state.waiting.push(resolve));
+}
+
+/**
+ * Lets queued publishes, effects and promise chains run, zero-delay timers (the tab view draws
+ * the pages beside the shown one after one) and the page transitions they start.
+ */
 export async function settle(): Promise<void> {
   await act(async () => {
     await Promise.resolve();
+    if (fakeTimers()) return;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A transition starts on the frame after the render that asked for it.
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await animationsEnded();
   });
 }
 

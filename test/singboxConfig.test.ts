@@ -21,6 +21,24 @@ const SECRET = "SENTINEL-secret-7";
 const SECRET_ID = "5e171ce1-0000-4000-8000-00000000abcd";
 
 describe("npm run singbox-config", () => {
+  it.each(["--help", "-h"])("answers %s with its usage on stdout and exit 0", (flag) => {
+    const { status, stdout, stderr } = command(flag);
+    expect({ status, stderr }).toEqual({ status: 0, stderr: "" });
+    expect(stdout).toMatch(/^usage: npm run -s singbox-config -- 'LINK' /);
+    for (const option of ["--sni NAME", "--bypass PKG,...", "--platform P"])
+      expect(stdout).toContain(`  ${option} `);
+  });
+
+  it("carries only the JSON on stdout when run as the README says, through npm", () => {
+    const link = `trojan://${SECRET}@t.example.com:443?sni=t.example.com#T`;
+    const result = spawnSync("npm", ["run", "-s", "singbox-config", "--", link], {
+      cwd: root,
+      encoding: "utf8",
+    });
+    expect(result.status).toBe(0);
+    expect(JSON.parse(result.stdout).outbounds[0]).toMatchObject({ type: "trojan" });
+  });
+
   it("prints a desktop configuration by default", () => {
     const { status, stdout, stderr } = command(
       `trojan://${SECRET}@t.example.com:443?sni=t.example.com#T`,

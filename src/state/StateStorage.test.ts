@@ -23,24 +23,28 @@ class GatedBackend implements StateStorageBackend {
     return new Map<string, string>();
   }
 
+  private arrivals: { count: number; resolve: () => void }[] = [];
+
   write(key: string, value: string): Promise<void> {
     this.writes.push({ key, value });
+    for (const arrival of this.arrivals.filter((a) => this.writes.length >= a.count)) {
+      this.arrivals.splice(this.arrivals.indexOf(arrival), 1);
+      arrival.resolve();
+    }
     if (this.open) return Promise.resolve();
     return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  /** Settles once `count` writes have reached the backend, however long the sealing takes. */
+  arrived(count: number): Promise<void> {
+    if (this.writes.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.arrivals.push({ count, resolve }));
   }
 
   release(): void {
     this.open = true;
     for (const resolve of this.waiting.splice(0)) resolve();
   }
-}
-
-/** Turns of the event loop until `done`, a bounded number of them. */
-async function until(done: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 1000 && !done(); turn++) {
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  expect(done()).toBe(true);
 }
 
 let cipher: ValueCipher;
@@ -70,7 +74,7 @@ describe("StateStorage write queue", () => {
     const backend = new GatedBackend();
     const storage = await StateStorage.open(backend, cipher, noLog);
     storage.write("ServerStore", { v: 0 });
-    await until(() => backend.writes.length === 1); // in flight
+    await backend.arrived(1); // in flight
     for (let v = 1; v <= 5; v++) storage.write("ServerStore", { v });
     storage.write("UserStore", { u: 1 });
     storage.write("ServerStore", { v: 6 });

@@ -73,6 +73,8 @@ describe("HomeScreen server check", () => {
     expect(screen.kit.toasts).toEqual([{ text: "Chưa có quyền VPN, thử lại", kind: "blue" }]);
     fireEvent.press(screen.getByTestId("mode-tab-manual"));
     expect(store.state.currentMode).toBe(2);
+    // The tab bar follows the record on the store's next microtask.
+    await settle();
   });
 });
 
