@@ -65,7 +65,7 @@ describeNetns("the host in device-wide mode", () => {
           ...process.env,
           PORT: "0",
           PANEL_URL: "http://127.0.0.1:9",
-          HOST_STATIC_DIR: tinyStaticDir(),
+          HOST_STATIC_DIR: tinyStaticDir(scratch),
           HOST_STATE_DIR: join(scratch, "state"),
           HOST_SINGBOX: pinnedCore()!,
           HOST_TUNNEL: "device",
