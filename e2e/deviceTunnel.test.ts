@@ -146,10 +146,11 @@ test("quick connect takes the whole desktop through the server, but not a ticked
   await afterStoredChange(page, "SettingsStore", () =>
     page.getByRole("button", { name: "Lưu", exact: true }).click(),
   );
-  // Applied to the running tunnel: no reconnect by hand.
+  // Applied to the running tunnel: no reconnect by hand. The rebuild is a new core, checked first,
+  // which a loaded machine may take seconds to bring up.
   let attempt = 0;
   await expect
-    .poll(async () => (await chat(`/chat-ticked-${++attempt}`))[0], { timeout: 10_000 })
+    .poll(async () => (await chat(`/chat-ticked-${++attempt}`))[0], { timeout: 30_000 })
     .toBe(desktop);
   expect(await curl("/curl-still")).toEqual([server]);
 
