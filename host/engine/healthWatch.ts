@@ -71,6 +71,8 @@ export class HealthWatch {
       this.timer = null;
       void this.checkNow();
     }, ms);
+    // Waiting for the next check keeps no process alive.
+    this.timer.unref?.();
   }
 
   private async checkNow(): Promise<void> {
