@@ -72,7 +72,7 @@ export class HealthWatch {
       void this.checkNow();
     }, ms);
     // Waiting for the next check keeps no process alive.
-    this.timer.unref?.();
+    (this.timer as { unref?: () => void }).unref?.();
   }
 
   private async checkNow(): Promise<void> {
