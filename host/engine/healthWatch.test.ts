@@ -131,6 +131,10 @@ describe("core lines that cast doubt on the server", () => {
       "ERROR [1 5ms] connection: open connection to 203.0.113.9:443 using outbound/direct[direct]: connection refused",
       false,
     ],
+    [
+      "\x1b[31mERROR\x1b[0m[0001] [\x1b[38;5;171m1\x1b[0m 2ms] connection: open connection to 127.0.0.1:8421 using outbound/ss[proxy]: EOF",
+      true,
+    ],
     ["INFO [1 1ms] outbound/trojan[proxy]: outbound connection to 127.0.0.1:8421", false],
     ["WARN dns: exchange failed", false],
   ])("%s -> %s", (line, doubt) => {

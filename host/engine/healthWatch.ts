@@ -108,5 +108,6 @@ export class HealthWatch {
  * Connections routed direct (outbound/direct) say nothing of the server.
  */
 export function tellsOutboundFailure(line: string): boolean {
-  return /\bERROR\b/.test(line) && /using outbound\/(?!direct\b)/.test(line);
+  const plain = line.replace(/\x1b\[[0-9;]*m/g, "");
+  return /\bERROR\b/.test(plain) && /using outbound\/(?!direct\b)/.test(plain);
 }
