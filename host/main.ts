@@ -1,10 +1,10 @@
 // The host as a program: `tsx host/main.ts [--port N] [--panel URL] [--static DIR] [--state DIR]
 // [--engine auto|singbox|simulated] [--singbox PATH] [--probe-url URL] [--trusted-ca FILE]
 // [--refuse-permission] [--fail-start] [--delay-ms N] [--tunnel proxy|device] [--helper PATH]
-// [--tunnel-dns ADDRESS]`. Every flag has an environment form (PORT, PANEL_URL, HOST_STATIC_DIR,
-// HOST_STATE_DIR, HOST_ENGINE, HOST_SINGBOX, HOST_PROBE_URL, HOST_TRUSTED_CA,
-// HOST_REFUSE_PERMISSION=1, HOST_FAIL_START=1, HOST_DELAY_MS, HOST_TUNNEL, HOST_HELPER,
-// HOST_TUNNEL_DNS); a flag wins.
+// [--tunnel-dns ADDRESS] [--health-interval-ms N]`. Every flag has an environment form (PORT,
+// PANEL_URL, HOST_STATIC_DIR, HOST_STATE_DIR, HOST_ENGINE, HOST_SINGBOX, HOST_PROBE_URL,
+// HOST_TRUSTED_CA, HOST_REFUSE_PERMISSION=1, HOST_FAIL_START=1, HOST_DELAY_MS, HOST_TUNNEL,
+// HOST_HELPER, HOST_TUNNEL_DNS, HOST_HEALTH_INTERVAL_MS); a flag wins.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { parseArgs } from "node:util";
@@ -38,9 +38,15 @@ const { values } = parseArgs({
     tunnel: { type: "string" },
     helper: { type: "string" },
     "tunnel-dns": { type: "string" },
+    "health-interval-ms": { type: "string" },
   },
 });
 const env = process.env;
+/** A whole number of milliseconds above 0, or none (the default). */
+const positiveMs = (text: string | undefined): number | undefined => {
+  const ms = Number(text);
+  return text !== undefined && Number.isSafeInteger(ms) && ms > 0 ? ms : undefined;
+};
 const flag = (name: string, on: boolean | undefined) => on ?? env[name] === "1";
 
 const kind = (values.engine ?? env.HOST_ENGINE ?? "auto") as EngineKind;
@@ -90,6 +96,7 @@ startHost({
     tunnel,
     helper: values.helper ?? env.HOST_HELPER,
     tunnelDns: values["tunnel-dns"] ?? env.HOST_TUNNEL_DNS,
+    healthIntervalMs: positiveMs(values["health-interval-ms"] ?? env.HOST_HEALTH_INTERVAL_MS),
   },
 }).then(
   (host) => {

@@ -48,6 +48,8 @@ export interface EngineChoice {
   helper?: string;
   /** The resolver the tunnel's DNS asks through the server (HOST_TUNNEL_DNS). */
   tunnelDns?: string;
+  /** Between the running tunnel's server checks (HOST_HEALTH_INTERVAL_MS). */
+  healthIntervalMs?: number;
 }
 
 export class EngineChoiceError extends Error {}
@@ -76,6 +78,7 @@ export function createEngine(choice: EngineChoice, log: (line: string) => void):
     binary: core,
     probeUrl: choice.probeUrl ?? DEFAULT_PROBE_URL,
     trustedCaPem: choice.trustedCaPem,
+    healthIntervalMs: choice.healthIntervalMs,
     log,
   });
   if (choice.tunnel !== "device") return proxy;
@@ -85,6 +88,7 @@ export function createEngine(choice: EngineChoice, log: (line: string) => void):
     log,
     tunnelDns: choice.tunnelDns,
     trustedCaPem: choice.trustedCaPem,
+    healthIntervalMs: choice.healthIntervalMs,
   });
 }
 

@@ -339,3 +339,48 @@ describeNetns("the device-wide engine", () => {
     }
   });
 });
+
+describe("the device-wide tunnel's server check", () => {
+  const fakeHelper = { file: process.execPath, args: [join(__dirname, "testing/fakeHelper.mjs")] };
+
+  /** A proxy engine whose probe core reaches the server while `answers` says so. */
+  class ProbingProxy extends SimulatedEngine {
+    answers = true;
+    probed: string[] = [];
+    override async getConfigDelay(link: string): Promise<string> {
+      this.probed.push(link);
+      return this.answers ? "42" : "1000";
+    }
+  }
+
+  it("probes the running server through a core of its own and tells once it stops answering", async () => {
+    const proxy = new ProbingProxy();
+    const engine = new DeviceEngine({
+      helper: fakeHelper,
+      proxy,
+      log: () => undefined,
+      healthIntervalMs: 100,
+      healthRetryMs: 50,
+    });
+    const events: unknown[] = [];
+    engine.onEvent((event) => events.push(event));
+    try {
+      await engine.startVpn(SERVER_LINK);
+      expect(await eventually(() => proxy.probed.length >= 2)).toBe(true);
+      expect(new Set(proxy.probed)).toEqual(new Set([SERVER_LINK]));
+      expect(events).toEqual([{ state: "running" }]);
+
+      proxy.answers = false;
+      expect(await eventually(() => events.length > 1)).toBe(true);
+      expect(events[1]).toEqual({ health: "unhealthy", message: expect.any(String) });
+      expect(await engine.getStatusVpn()).toBe(true);
+
+      await engine.stopVpn();
+      const probes = proxy.probed.length;
+      await new Promise((r) => setTimeout(r, 300));
+      expect(proxy.probed.length).toBe(probes);
+    } finally {
+      await engine.close();
+    }
+  });
+});

@@ -6,6 +6,7 @@
 // helper refuses, and a tunnel that goes down unasked, is a failed event (E_HELPER).
 import { DEVICE_WIDE_PROXY } from "../../src/bridge/bridgeProtocol";
 import { failedEvent } from "../engine/failure";
+import { HealthWatch } from "../engine/healthWatch";
 import type { HostEngine } from "../engine/HostEngine";
 import { quoted } from "../logText";
 import { bypassPrograms } from "./bypassPrograms";
@@ -25,6 +26,9 @@ export interface DeviceEngineOptions {
   trustedCaPem?: string;
   /** Where the desktop entries are (the XDG data directories by default). */
   dataDirs?: string[];
+  /** Between the running tunnel's server checks, and from a failed check to its retry. */
+  healthIntervalMs?: number;
+  healthRetryMs?: number;
 }
 
 /** The excluded names of "setApps": "[a, b]" → ["a", "b"]. */
@@ -49,7 +53,24 @@ export class DeviceEngine implements HostEngine {
   private generation = 0;
   private readonly listeners = new Set<(event: unknown) => void>();
 
-  constructor(private readonly options: DeviceEngineOptions) {}
+  /**
+   * While the tunnel is up: does its server still carry a request? The tun takes every
+   * connection, so the check goes through a probe core of its own to the same server.
+   */
+  private readonly health: HealthWatch;
+
+  constructor(private readonly options: DeviceEngineOptions) {
+    this.health = new HealthWatch({
+      intervalMs: options.healthIntervalMs,
+      retryMs: options.healthRetryMs,
+      check: async () =>
+        this.link !== null && (await this.options.proxy.getConfigDelay(this.link)) !== "1000",
+      onUnhealthy: (message) => {
+        this.options.log(`device-wide tunnel unhealthy: ${message}`);
+        this.emit({ health: "unhealthy", message });
+      },
+    });
+  }
 
   /** Which mode runs: "proxy" once device mode was declined. */
   get tunnelMode(): TunnelMode {
@@ -63,10 +84,12 @@ export class DeviceEngine implements HostEngine {
   private onHelperEvent = (event: HelperEvent): void => {
     if (event.event === "up") {
       this.up = true;
+      this.health.start();
       this.emit({ state: "running" });
       return;
     }
     this.up = false;
+    this.health.stop();
     const reason = quoted(event.reason, 200);
     this.options.log(`device-wide tunnel down: ${reason}; traffic is held back`);
     this.emit(failedEvent("E_HELPER", `the device-wide tunnel went down: ${reason}`));
@@ -80,6 +103,7 @@ export class DeviceEngine implements HostEngine {
         void helper.ended().then(() => {
           if (this.helper !== helper) return;
           this.helper = null;
+          this.health.stop();
           if (this.up) this.emit(failedEvent("E_HELPER", "the helper ended"));
           this.up = false;
         });
@@ -150,6 +174,7 @@ export class DeviceEngine implements HostEngine {
   async stopVpn(): Promise<void> {
     this.link = null;
     this.generation++;
+    this.health.stop();
     if (this.mode === "proxy") return this.options.proxy.stopVpn();
     await this.helper?.request({ op: "stop" });
     this.up = false;
@@ -203,6 +228,7 @@ export class DeviceEngine implements HostEngine {
   }
 
   async close(): Promise<void> {
+    this.health.stop();
     await this.helper?.close();
     await this.options.proxy.close();
   }

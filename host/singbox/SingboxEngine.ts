@@ -24,6 +24,7 @@ import { NO_ANSWER, type HostEngine } from "../engine/HostEngine";
 import { CoreStartError, startCore, type RunningCore } from "../process/coreRunner";
 import { portAccepts, portFree, portTakenError, withFreshPorts } from "../process/ports";
 import { failedEvent, type FailureCode } from "../engine/failure";
+import { HealthWatch, tellsOutboundFailure } from "../engine/healthWatch";
 import { ProbeQueue } from "./probeQueue";
 import { timeThroughProxy } from "./timeThroughProxy";
 
@@ -58,6 +59,9 @@ export interface SingboxEngineOptions {
   /** Servers one probe core carries, and probe cores alive at once. */
   probeBatch?: number;
   probeCores?: number;
+  /** Between the running tunnel's server checks, and from a failed check to its retry. */
+  healthIntervalMs?: number;
+  healthRetryMs?: number;
 }
 
 function errorText(error: unknown): string {
@@ -97,6 +101,8 @@ export class SingboxEngine implements HostEngine {
   /** Probe cores alive now, and the most at once so far. */
   private probeCoresAlive = 0;
   peakProbeCores = 0;
+  /** While the tunnel is up: does its server still carry a request? */
+  private readonly health: HealthWatch;
 
   constructor(private readonly options: SingboxEngineOptions) {
     this.httpPort = options.httpPort ?? HTTP_PROXY_PORT;
@@ -107,6 +113,17 @@ export class SingboxEngine implements HostEngine {
     this.probes = new ProbeQueue((links) => this.probeBatch(links), NO_ANSWER, {
       maxBatch: options.probeBatch ?? 50,
       maxRunning: options.probeCores ?? 4,
+    });
+    this.health = new HealthWatch({
+      intervalMs: options.healthIntervalMs,
+      retryMs: options.healthRetryMs,
+      check: async () =>
+        (await timeThroughProxy(this.httpPort, this.options.probeUrl, this.probeTimeoutMs)) !==
+        null,
+      onUnhealthy: (message) => {
+        this.log(`tunnel unhealthy: ${message}`);
+        this.emit({ health: "unhealthy", message });
+      },
     });
   }
 
@@ -194,6 +211,7 @@ export class SingboxEngine implements HostEngine {
       return;
     }
     this.up = true;
+    this.health.start();
     this.emit({ state: "running" });
   }
 
@@ -206,6 +224,9 @@ export class SingboxEngine implements HostEngine {
         config,
         timeLimitMs: this.options.startTimeoutMs,
         log: this.log,
+        onLine: (line) => {
+          if (this.core === core && tellsOutboundFailure(line)) this.health.suspect();
+        },
       });
     } catch (error) {
       // Taken between the check and the core's bind.
@@ -217,6 +238,7 @@ export class SingboxEngine implements HostEngine {
     core.onExit((exit) => {
       if (this.core !== core) return;
       const wasUp = this.up;
+      this.health.stop();
       this.core = null;
       this.up = false;
       const how = exit.signal ? `signal ${exit.signal}` : `code ${String(exit.code)}`;
@@ -251,6 +273,7 @@ export class SingboxEngine implements HostEngine {
     const core = this.core;
     this.core = null;
     this.up = false;
+    this.health.stop();
     await core?.stop();
     if (announce) this.emit({ state: "stopped" });
   }

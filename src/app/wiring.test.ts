@@ -22,6 +22,7 @@ import {
   WarningStore,
 } from "../state/stores";
 import { saveApps, saveSniDns } from "../vpn/engineSettings";
+import { startTunnel } from "../vpn/tunnel";
 import { NO_TEMPORARY_DIRECTORY, openApp, type PlatformServices } from "./wiring";
 
 const bytes = (n: number) => new Uint8Array(randomBytes(n));
@@ -165,6 +166,35 @@ describe("openApp", () => {
     await turns();
     expect(fake.engine.methods()).toEqual(["getStatusVpn", "getStatusVpn"]);
     expect(status.state.status).toBe(false);
+  });
+
+  it("follows the running server's health once StatusStore exists: a manual tunnel is told of its dead server", async () => {
+    jest.useFakeTimers({ doNotFake: ["setImmediate", "queueMicrotask", "nextTick"] });
+    try {
+      const fake = await fakePlatform({
+        stored: { StatusStore: { status: { status: false, currentMode: 2, runMode: 2 } } },
+      });
+      const toasts: string[] = [];
+      fake.platform.toaster = { show: (text) => toasts.push(text) };
+      fake.engine.answer("getStatusVpn", true);
+      const { services } = await openApp(fake.platform, navigate);
+      services.stores.get(StatusStore);
+      const servers = services.stores.get(ServerStore);
+      // The subscription's follow-up (signed out here) has had its say.
+      await turns();
+      const link = "trojan://pw@a.example:443#Sai%20Gon%201";
+      servers.publish([{ status: true, server: link, ping: 40 }]);
+      void startTunnel(link, services);
+      await jest.advanceTimersByTimeAsync(5000);
+      fake.engine.emit({ health: "unhealthy", message: "no answer" });
+      await jest.advanceTimersByTimeAsync(100);
+      expect(toasts).toEqual([
+        "Đã kết nối. Ping là 42 ms",
+        "Sai Gon 1 không phản hồi, hãy chọn máy chủ khác",
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it("creates ServerStore and downloads the subscription with the kept token", async () => {

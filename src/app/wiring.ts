@@ -38,6 +38,7 @@ import {
   WarningStore,
 } from "../state/stores";
 import { followEngineStatus } from "../vpn/followEngineStatus";
+import { followServerHealth } from "../flows/failover";
 import { refreshStatus } from "../vpn/refreshStatus";
 import { VpnEngine } from "../vpn/VpnEngine";
 
@@ -118,6 +119,7 @@ export async function openApp(platform: PlatformServices, navigate: Navigate): P
   stores.register(StatusStore, () =>
     created(new StatusStore(storage), () => {
       followEngineStatus(services);
+      followServerHealth(services);
       return refreshStatus(services);
     }),
   );

@@ -38,6 +38,8 @@ export async function startTunnel(
   shareLink: string,
   deps: TunnelDeps,
   current = sessionCheck(deps.stores),
+  /** What the toast of a start that came up says, in place of its delay (a switch names both servers). */
+  upText: (delay: string) => string = (delay) => `Đã kết nối. Ping là ${delay} ms`,
 ): Promise<void> {
   const { engine, log, toaster } = deps;
   if (!current()) return;
@@ -116,7 +118,7 @@ export async function startTunnel(
   const delay = await orEnd(withinTimeLimit(engine.getServerDelay(), "getServerDelay"));
   if (delay === undefined || !speaks()) return;
   setTimeout(() => {
-    if (speaks()) toaster.show(`Đã kết nối. Ping là ${delay} ms`, "blue");
+    if (speaks()) toaster.show(upText(delay), "blue");
   }, DELAY_TOAST_DELAY_MS);
 }
 

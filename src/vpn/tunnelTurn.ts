@@ -60,3 +60,8 @@ export function takeTurn(stores: StoreRegistry, phase: TurnPhase): Turn {
 export function latestPhase(stores: StoreRegistry): TurnPhase {
   return turnsOf(stores).phase;
 }
+
+/** The latest turn's number: a flow that waited can tell whether any start or stop came since. */
+export function latestTurn(stores: StoreRegistry): number {
+  return turnsOf(stores).latest;
+}
