@@ -80,7 +80,6 @@ function Toggle(props: { label: string; value: boolean; onValueChange(on: boolea
       <Text style={styles.toggleLabel}>{props.label}</Text>
       <Switch
         accessibilityLabel={props.label}
-        accessibilityRole="switch"
         value={props.value}
         onValueChange={props.onValueChange}
       />
