@@ -47,6 +47,32 @@ test("the SNI and DNS are saved, sent to the engine and shown again after a relo
   await shot("dialog-after-reload");
 });
 
+test("Vietnamese sites direct: off at first, told to the engine when turned on, still on after a reload", async ({
+  page,
+  url,
+  account,
+  engine,
+}) => {
+  await openLoggedIn(page, url, account);
+  const openSettings = async () => {
+    await page.getByRole("tab", { name: "Cài đặt" }).click();
+    await expect(shown(page, "Cài đặt", { exact: true }).last()).toBeVisible();
+  };
+  const direct = page.getByRole("switch", { name: "Truy cập trực tiếp trang Việt Nam" });
+  await openSettings();
+  await expect(direct).not.toBeChecked();
+  await direct.click();
+  await afterStoredChange(page, "SettingsStore", () =>
+    page.getByRole("button", { name: "Lưu", exact: true }).click(),
+  );
+  await expect.poll(() => engine.settings.directVietnam).toBe(true);
+
+  await page.reload();
+  await expect(shown(page, account.plan!.name)).toBeVisible();
+  await openSettings();
+  await expect(direct).toBeChecked();
+});
+
 test.describe("bypass apps", () => {
   test.use({ appDataDirs: [join(__dirname, "fixtures", "xdg")] });
 

@@ -152,6 +152,7 @@ export class Helper {
       bypassProcessPaths: [...request.bypassProcessPaths, this.corePath],
       tunnelDns: request.dnsServer,
       dns: request.dns,
+      directVietnam: request.directVietnam,
       trustedCaPem: request.trustedCaPem,
     });
     if (!built.ok) return failed(built.reason, "E_LINK");

@@ -15,6 +15,7 @@ describe("the helper's requests", () => {
         bypassProcessPaths: ["/usr/lib/firefox/firefox"],
         dnsServer: "198.51.100.53",
         dns: "https://dns.example/dns-query",
+        directVietnam: true,
         trustedCaPem: "-----BEGIN CERTIFICATE-----",
       },
     ],
@@ -45,6 +46,11 @@ describe("the helper's requests", () => {
       JSON.stringify({ id: 12, op: "start", link, dns: 'https://x/"},{"type":"local' }),
       12,
     ],
+    [
+      "Vietnamese sites direct as a text",
+      JSON.stringify({ id: 14, op: "start", link, directVietnam: "true" }),
+      14,
+    ],
     ["an id that is not a whole number", JSON.stringify({ id: 1.5, op: "stop" }), null],
     ["an empty link", JSON.stringify({ id: 10, op: "start", link: "" }), 10],
     [
@@ -60,6 +66,13 @@ describe("the helper's requests", () => {
     expect(read).toMatchObject({ ok: false, id });
     // A refusal never repeats what it was sent: a link holds the server's password.
     if (!read.ok) expect(read.error).not.toContain("key@");
+  });
+
+  it("reads a start without Vietnamese sites direct as the tunnel for everything", () => {
+    expect(readRequest(JSON.stringify({ id: 1, op: "start", link }))).toMatchObject({
+      ok: true,
+      request: { directVietnam: false },
+    });
   });
 
   it.each([

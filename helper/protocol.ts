@@ -6,7 +6,7 @@ import { z } from "zod";
 import { isDnsTextUsable } from "../src/singbox/tunnelDns";
 
 /** Bumped whenever a request or an answer changes shape; both ends must name the same. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /** A line longer than this is refused unread: no request needs it. */
 export const MAX_LINE_BYTES = 64 * 1024;
@@ -36,6 +36,8 @@ export const startRequest = z.strictObject({
   dnsServer: ipv4.optional(),
   /** The customer's DNS setting, which wins over `dnsServer`: only a text the builder reads. */
   dns: z.string().max(300).refine(isDnsTextUsable, "a DNS setting").default(""),
+  /** Names under .vn and Vietnam's addresses go direct, beside the tunnel. */
+  directVietnam: z.boolean().default(false),
   /** PEM of one more CA for TLS checks (the demo's and the tests'). */
   trustedCaPem: z
     .string()

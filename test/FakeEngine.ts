@@ -24,6 +24,7 @@ const idleAnswers: Record<string, unknown> = {
   setSni: null,
   setApps: null,
   setDns: null,
+  setDirectVietnam: null,
   showNotice: null,
   getProxy: "null",
 };

@@ -20,6 +20,8 @@ export interface HostEngine {
   setApps(apps: string): void | Promise<void>;
   /** The customer's DNS text ("" for the default), checked before it is handed over. */
   setDns?(dns: string): void | Promise<void>;
+  /** Vietnamese sites direct; a change while connected rebuilds the running tunnel. */
+  setDirectVietnam?(on: boolean): void | Promise<void>;
   /** State changes; returns the function that stops listening. */
   onEvent(listener: (event: unknown) => void): () => void;
   close(): Promise<void>;

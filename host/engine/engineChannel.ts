@@ -1,5 +1,6 @@
 // "com.native/method" over a HostEngine: argument checks, the VPN permission, the host options
-// that force failures or slow answers, and the SNI / apps / DNS settings kept across restarts.
+// that force failures or slow answers, and the SNI / apps / DNS / Vietnamese-sites settings kept
+// across restarts.
 import { BridgeErrorCode } from "../../src/bridge/bridgeProtocol";
 import { isDnsTextUsable } from "../../src/singbox/tunnelDns";
 import { ServiceError } from "../ServiceError";
@@ -49,10 +50,11 @@ export async function createEngineService(
 ): Promise<EngineService> {
   const settings: EngineSettings = stateDir
     ? await readEngineSettings(stateDir)
-    : { sni: null, apps: null, dns: null };
+    : { sni: null, apps: null, dns: null, directVietnam: null };
   if (settings.sni !== null) await engine.setSni(settings.sni);
   if (settings.apps !== null) await engine.setApps(settings.apps);
   if (settings.dns !== null && isDnsTextUsable(settings.dns)) await engine.setDns?.(settings.dns);
+  if (settings.directVietnam !== null) await engine.setDirectVietnam?.(settings.directVietnam);
   let saving: Promise<void> = Promise.resolve();
   // The forced failure is told as an engine tells its own failed start.
   const policyListeners = new Set<(event: unknown) => void>();
@@ -124,6 +126,17 @@ export async function createEngineService(
           '"setDns" needs a DNS text it can use',
         );
       await keep({ dns }, () => engine.setDns?.(dns));
+      return null;
+    },
+    setDirectVietnam: async (args) => {
+      const data = dataArgument("setDirectVietnam", args);
+      if (data !== "true" && data !== "false")
+        throw new ServiceError(
+          BridgeErrorCode.badArguments,
+          '"setDirectVietnam" needs "true" or "false"',
+        );
+      const directVietnam = data === "true";
+      await keep({ directVietnam }, () => engine.setDirectVietnam?.(directVietnam));
       return null;
     },
     getProxy: () => engine.getProxy(),

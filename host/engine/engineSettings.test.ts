@@ -29,22 +29,27 @@ describe("a failed save of the engine's settings", () => {
   ])("%s rejects and leaves nothing half-written", async (_case, prepare, write) => {
     const dir = prepare(fresh());
     await expect(
-      writeEngineSettings(dir, { sni: "new.example.vn", apps: null, dns: null }, write),
+      writeEngineSettings(
+        dir,
+        { sni: "new.example.vn", apps: null, dns: null, directVietnam: null },
+        write,
+      ),
     ).rejects.toThrow();
     expect(readdirSync(dir).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
 
   it("keeps the settings saved before", async () => {
     const dir = fresh();
-    await writeEngineSettings(dir, { sni: "old.example.vn", apps: "[]", dns: "tls://1.1.1.1" });
+    const old = { sni: "old.example.vn", apps: "[]", dns: "tls://1.1.1.1", directVietnam: true };
+    await writeEngineSettings(dir, old);
     await expect(
-      writeEngineSettings(dir, { sni: "new.example.vn", apps: "[]", dns: null }, fullDisk),
+      writeEngineSettings(
+        dir,
+        { sni: "new.example.vn", apps: "[]", dns: null, directVietnam: false },
+        fullDisk,
+      ),
     ).rejects.toThrow("ENOSPC");
-    expect(await readEngineSettings(dir)).toEqual({
-      sni: "old.example.vn",
-      apps: "[]",
-      dns: "tls://1.1.1.1",
-    });
+    expect(await readEngineSettings(dir)).toEqual(old);
     expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
   });
 });
@@ -52,5 +57,21 @@ describe("a failed save of the engine's settings", () => {
 it("reads a file it cannot make sense of as no settings", async () => {
   const dir = fresh();
   writeFileSync(join(dir, SETTINGS_FILE), "");
-  expect(await readEngineSettings(dir)).toEqual({ sni: null, apps: null, dns: null });
+  expect(await readEngineSettings(dir)).toEqual({
+    sni: null,
+    apps: null,
+    dns: null,
+    directVietnam: null,
+  });
+});
+
+it("reads a file of an older host, without the Vietnamese-sites switch, as that switch unset", async () => {
+  const dir = fresh();
+  writeFileSync(join(dir, SETTINGS_FILE), JSON.stringify({ sni: "a", apps: "[]", dns: "" }));
+  expect(await readEngineSettings(dir)).toEqual({
+    sni: "a",
+    apps: "[]",
+    dns: "",
+    directVietnam: null,
+  });
 });

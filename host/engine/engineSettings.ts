@@ -1,4 +1,4 @@
-// The SNI, bypass-apps and DNS texts the engine was last given, kept in a file of the host's own so
+// The SNI, bypass-apps and DNS texts and the Vietnamese-sites switch the engine was last given, kept in a file of the host's own so
 // they survive a restart, as a device engine keeps its settings. Written atomically: a save
 // that fails leaves the last saved file as it was and no temporary file beside it.
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
@@ -8,21 +8,25 @@ export interface EngineSettings {
   sni: string | null;
   apps: string | null;
   dns: string | null;
+  directVietnam: boolean | null;
 }
+
+const NONE: EngineSettings = { sni: null, apps: null, dns: null, directVietnam: null };
 
 export const SETTINGS_FILE = "engine-settings.json";
 
 export async function readEngineSettings(dir: string): Promise<EngineSettings> {
   try {
     const value: unknown = JSON.parse(await readFile(join(dir, SETTINGS_FILE), "utf8"));
-    const { sni, apps, dns } = (value ?? {}) as Record<string, unknown>;
+    const { sni, apps, dns, directVietnam } = (value ?? {}) as Record<string, unknown>;
     return {
       sni: typeof sni === "string" ? sni : null,
       apps: typeof apps === "string" ? apps : null,
       dns: typeof dns === "string" ? dns : null,
+      directVietnam: typeof directVietnam === "boolean" ? directVietnam : null,
     };
   } catch {
-    return { sni: null, apps: null, dns: null };
+    return { ...NONE };
   }
 }
 

@@ -188,6 +188,48 @@ describe("the device-wide engine's order of calls", () => {
     }
   });
 
+  it("hands the helper Vietnamese sites direct, and a change while connected rebuilds the tunnel", async () => {
+    const marks = join(scratch, "direct-vietnam");
+    // A helper that comes up at every start and notes what each start said of the switch.
+    const noting = {
+      file: process.execPath,
+      args: [
+        "-e",
+        `const fs = require("node:fs");
+         const rl = require("node:readline").createInterface({ input: process.stdin });
+         const say = (line) => process.stdout.write(JSON.stringify(line) + "\\n");
+         rl.on("line", (t) => { const r = JSON.parse(t);
+           if (r.op === "start") fs.appendFileSync(process.argv[1], String(r.directVietnam ?? null) + "\\n");
+           say({ id: r.id, ok: true, running: r.op === "start" });
+           if (r.op === "start") say({ event: "up" }); });`,
+        marks,
+      ],
+    };
+    const noted = () =>
+      existsSync(marks) ? readFileSync(marks, "utf8").split("\n").filter(Boolean) : [];
+    const proxy = new RecordingProxy();
+    const engine = new DeviceEngine({ helper: noting, proxy, log: () => undefined });
+    const events: unknown[] = [];
+    engine.onEvent((event) => events.push(event));
+    try {
+      await engine.setDirectVietnam(true);
+      await engine.startVpn(SERVER_LINK);
+      expect(await eventually(() => events.length > 0)).toBe(true);
+      expect(await engine.getStatusVpn()).toBe(true);
+      expect(noted()).toEqual(["true"]);
+
+      await engine.setDirectVietnam(false);
+      expect(await eventually(() => noted().length === 2)).toBe(true);
+      expect(noted()).toEqual(["true", "null"]);
+      await engine.setDirectVietnam(false);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(noted()).toEqual(["true", "null"]);
+      expect(proxy.settings.directVietnam).toBe(false);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it("a disconnect right after a connect wins, even while the helper is still starting", async () => {
     const engine = new DeviceEngine({
       helper: fakeHelper,

@@ -48,6 +48,7 @@ export class DeviceEngine implements HostEngine {
   private link: string | null = null;
   private sni = "";
   private dns = "";
+  private directVietnam = false;
   private apps: string[] = [];
   /** Bumped by every start and stop: a start overtaken by a later call is not sent. */
   private generation = 0;
@@ -141,6 +142,7 @@ export class DeviceEngine implements HostEngine {
       link,
       sni: this.sni,
       ...(this.dns ? { dns: this.dns } : {}),
+      ...(this.directVietnam ? { directVietnam: true } : {}),
       bypassProcessPaths: programs.paths,
       ...(this.options.tunnelDns ? { dnsServer: this.options.tunnelDns } : {}),
       ...(this.options.trustedCaPem ? { trustedCaPem: this.options.trustedCaPem } : {}),
@@ -208,6 +210,15 @@ export class DeviceEngine implements HostEngine {
   async setDns(dns: string): Promise<void> {
     this.dns = dns;
     await this.options.proxy.setDns?.(dns);
+  }
+
+  /** Like the bypass list, a change while connected rebuilds the tunnel. */
+  async setDirectVietnam(on: boolean): Promise<void> {
+    const changed = on !== this.directVietnam;
+    this.directVietnam = on;
+    await this.options.proxy.setDirectVietnam?.(on);
+    if (changed && this.mode === "device" && this.up && this.link && this.helper)
+      await this.connect(this.link, this.generation, this.helper);
   }
 
   /** A change while connected applies at once: the tunnel is rebuilt with the new list. */

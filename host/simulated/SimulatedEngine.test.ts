@@ -126,6 +126,9 @@ describe("the permission and the arguments", () => {
     // Only a text the builder reads reaches the engine and its kept settings.
     ["setDns", { data: 'https://dns.example/"}]' }, "BAD_ARGUMENTS"],
     ["setDns", { data: "dns.google" }, "BAD_ARGUMENTS"],
+    ["setDirectVietnam", {}, "BAD_ARGUMENTS"],
+    ["setDirectVietnam", { data: "yes" }, "BAD_ARGUMENTS"],
+    ["setDirectVietnam", { data: "TRUE" }, "BAD_ARGUMENTS"],
     ["toString", undefined, "UNKNOWN_METHOD"],
     ["launchMissiles", undefined, "UNKNOWN_METHOD"],
   ])("%s with %j is refused with %s", async (method, args, code) => {
@@ -136,13 +139,15 @@ describe("the permission and the arguments", () => {
 const scratch = mkdtempSync(join(tmpdir(), "lumenray-engine-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
-it("keeps the SNI, the apps and the DNS across a restart of the host", async () => {
+it("keeps the SNI, the apps, the DNS and Vietnamese sites direct across a restart of the host", async () => {
   const dir = mkdtempSync(join(scratch, "state-"));
   try {
     const first = await service({}, dir);
     await first.channel.invoke("setSni", { data: "cdn.example.vn" });
     await first.channel.invoke("setApps", { data: "[org.gnome.Maps.desktop, firefox.desktop]" });
     await first.channel.invoke("setDns", { data: "tls://1.1.1.1" });
+    await first.channel.invoke("setDirectVietnam", { data: "true" });
+    expect(first.engine.settings.directVietnam).toBe(true);
     await first.channel.close();
 
     const second = await service({}, dir);
@@ -150,6 +155,7 @@ it("keeps the SNI, the apps and the DNS across a restart of the host", async () 
       sni: "cdn.example.vn",
       apps: "[org.gnome.Maps.desktop, firefox.desktop]",
       dns: "tls://1.1.1.1",
+      directVietnam: true,
     });
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -183,7 +189,12 @@ it("answers a save it could not keep with an error reply, and the engine keeps i
     code: "INTERNAL",
   });
   await expect(first.channel.invoke("setApps", { data: "[firefox.desktop]" })).rejects.toThrow();
-  expect(first.engine.settings).toEqual({ sni: "old.example.vn", apps: "[]", dns: "" });
+  expect(first.engine.settings).toEqual({
+    sni: "old.example.vn",
+    apps: "[]",
+    dns: "",
+    directVietnam: false,
+  });
   expect(readdirSync(dir)).toEqual([SETTINGS_FILE]);
   await first.channel.close();
 });

@@ -21,12 +21,13 @@ export class SimulatedEngine implements HostEngine {
   private sni = "null";
   private apps = "[]";
   private dns = "";
+  private directVietnam = false;
   private readonly listeners = new Set<(event: unknown) => void>();
 
   constructor(private readonly delayOptions: TcpDelayOptions = {}) {}
 
-  get settings(): { sni: string; apps: string; dns: string } {
-    return { sni: this.sni, apps: this.apps, dns: this.dns };
+  get settings(): { sni: string; apps: string; dns: string; directVietnam: boolean } {
+    return { sni: this.sni, apps: this.apps, dns: this.dns, directVietnam: this.directVietnam };
   }
 
   onEvent(listener: (event: unknown) => void): () => void {
@@ -101,6 +102,10 @@ export class SimulatedEngine implements HostEngine {
 
   setDns(dns: string): void {
     this.dns = dns;
+  }
+
+  setDirectVietnam(on: boolean): void {
+    this.directVietnam = on;
   }
 
   async close(): Promise<void> {

@@ -346,6 +346,36 @@ describeWithCore("the sing-box engine against local servers", () => {
     30_000,
   );
 
+  it("a change of Vietnamese sites direct restarts a running tunnel with it, and only that", async () => {
+    const asked: (boolean | undefined)[] = [];
+    const { engine, httpPort } = await newEngine({
+      builder: {
+        build: (link, settings) => {
+          asked.push(settings.directVietnam);
+          return builder.build(link, settings);
+        },
+        buildProbe: builder.buildProbe,
+      },
+    });
+    await engine.setDirectVietnam(true);
+    expect(asked).toEqual([]);
+    await engine.startVpn(localLink(0));
+    const first = engine.corePid;
+    await engine.setDirectVietnam(true);
+    expect(asked).toEqual([true]);
+
+    await engine.setDirectVietnam(false);
+    expect(asked).toEqual([true, false]);
+    expect(await engine.getStatusVpn()).toBe(true);
+    expect(engine.corePid).not.toBe(first);
+    expect(await getThroughProxy(httpPort, `${targetUrl}/page`)).toMatchObject({ status: 200 });
+
+    await engine.stopVpn();
+    await engine.setDirectVietnam(true);
+    expect(asked).toEqual([true, false]);
+    expect(await engine.getStatusVpn()).toBe(false);
+  }, 30_000);
+
   it("switches servers with one core at a time on the ports, never a request around a server", async () => {
     const { engine, httpPort, socksPort, events } = await newEngine();
     await engine.startVpn(localLink(0));

@@ -89,6 +89,9 @@ export class SingboxEngine implements HostEngine {
   private apps = "[]";
   /** Kept for the builder; proxy mode has no tun, so no DNS of the customer's is asked. */
   private dns = "";
+  private directVietnam = false;
+  /** The link of the last start, until a stop: a change of Vietnamese sites direct restarts it. */
+  private link: string | null = null;
   private readonly listeners = new Set<(event: unknown) => void>();
   readonly httpPort: number;
   readonly socksPort: number;
@@ -162,6 +165,13 @@ export class SingboxEngine implements HostEngine {
     this.dns = dns;
   }
 
+  /** A change while the tunnel is up (or coming up) starts it again with the new routes. */
+  async setDirectVietnam(on: boolean): Promise<void> {
+    if (on === this.directVietnam) return;
+    this.directVietnam = on;
+    if (this.link !== null && (this.up || this.core !== null)) await this.startVpn(this.link);
+  }
+
   private serially(task: () => Promise<void>): Promise<void> {
     const run = this.queue.then(task);
     this.queue = run.catch(() => undefined);
@@ -170,11 +180,13 @@ export class SingboxEngine implements HostEngine {
 
   /** Answers once the start has been tried; a link or core that fails leaves the tunnel down. */
   startVpn(link: string): Promise<void> {
+    this.link = link;
     const generation = ++this.generation;
     return this.serially(() => this.start(link, generation));
   }
 
   stopVpn(): Promise<void> {
+    this.link = null;
     this.generation++;
     return this.serially(() => this.stop());
   }
@@ -186,6 +198,7 @@ export class SingboxEngine implements HostEngine {
       platform: "desktop",
       sni: this.sni,
       dns: this.dns,
+      directVietnam: this.directVietnam,
       httpPort: this.httpPort,
       socksPort: this.socksPort,
       trustedCaPem: this.options.trustedCaPem,

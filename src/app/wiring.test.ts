@@ -206,6 +206,27 @@ describe("openApp", () => {
     expect(fake.requests).toEqual([`${testConfig.panelBaseUrl}/api/v1/client/subscribe?token=tok`]);
   });
 
+  it("connects the last started server at start, once this start's subscription download has ended", async () => {
+    const last = "ss://last@192.0.2.7:8388";
+    const fake = await fakePlatform({
+      stored: {
+        SettingsStore: {
+          setting: { sni: "", dns: "", apps: [], autoConnect: true, lastServer: last },
+        },
+        ServerStore: { servers: [{ status: true, server: last, ping: 0 }] },
+      },
+    });
+    fake.secure.items.set("Token", "tok");
+    const { services } = await openApp(fake.platform, navigate);
+    await turns();
+    // Nothing before a page brings ServerStore (and its download) to life.
+    expect(fake.engine.callsOf("startVpn")).toEqual([]);
+    services.stores.get(ServerStore);
+    await turns();
+    expect(fake.requests).toHaveLength(1);
+    expect(fake.engine.callsOf("startVpn").map((c) => c.args?.data)).toEqual([last]);
+  });
+
   it("drops a follow-up's failure", async () => {
     const fake = await fakePlatform();
     // A reply of the wrong type is not caught by refreshStatus itself.

@@ -5,7 +5,8 @@
 // Follow-ups start a turn later, once the registry holds the new store, so a follow-up that looks
 // stores up never re-enters the factory that is running. StatusStore's follows the engine's
 // events for the rest of the run, besides its first refresh; UserStore's notes the plan's
-// warnings at every account answer, besides signing in again.
+// warnings at every account answer, besides signing in again. The connect at start follows the
+// engine from the first, and waits for ServerStore's subscription download.
 import { CredentialStore } from "../panel/CredentialStore";
 import { notePlanWarnings } from "../flows/planNotices";
 import { PanelService } from "../panel/PanelService";
@@ -37,6 +38,7 @@ import {
   UserStore,
   WarningStore,
 } from "../state/stores";
+import { connectAtStart } from "../vpn/connectAtStart";
 import { followEngineStatus } from "../vpn/followEngineStatus";
 import { followServerHealth } from "../flows/failover";
 import { refreshStatus } from "../vpn/refreshStatus";
@@ -113,8 +115,16 @@ export async function openApp(platform: PlatformServices, navigate: Navigate): P
     if (followUp) later(() => followUp(store));
     return store;
   }
+  let subscriptionLoaded: (loading: Promise<unknown>) => void = () => {};
+  const subscriptionIn = new Promise<unknown>((resolve) => {
+    subscriptionLoaded = (loading) => loading.then(resolve, resolve);
+  });
   stores.register(ServerStore, () =>
-    created(new ServerStore(storage), (store) => loadSubscription(store, services)),
+    created(new ServerStore(storage), (store) => {
+      const loading = loadSubscription(store, services);
+      subscriptionLoaded(loading);
+      return loading;
+    }),
   );
   stores.register(StatusStore, () =>
     created(new StatusStore(storage), () => {
@@ -132,5 +142,7 @@ export async function openApp(platform: PlatformServices, navigate: Navigate): P
   stores.register(PingStore, () => created(new PingStore(storage)));
   stores.register(SettingsStore, () => created(new SettingsStore(storage)));
   stores.register(WarningStore, () => created(new WarningStore(storage)));
+  // It looks no store up before this start's subscription download has ended.
+  connectAtStart(services, subscriptionIn);
   return { storage, services };
 }

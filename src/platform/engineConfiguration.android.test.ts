@@ -82,6 +82,25 @@ describe("startTunnel on Android", () => {
     },
   );
 
+  it.each([
+    ["on", true],
+    ["off", undefined],
+  ])("sends Vietnamese sites direct when the saved switch is %s", async (_case, directVietnam) => {
+    const module = installEngine();
+    const kit = await androidKit();
+    kit.services.stores
+      .get(SettingsStore)
+      .publish({ sni: "", dns: "", apps: [], ...(directVietnam ? { directVietnam } : {}) });
+    const link = "trojan://sentinel-password@203.0.113.8:443?sni=vpn.example.com#Trojan";
+    await start(kit, link);
+
+    const built = buildConfig(link, { platform: "android", sni: "", bypass: [], directVietnam });
+    const [, args] = module.invoke.mock.calls.find(([method]) => method === "startVpn")!;
+    const config = JSON.parse((args as { config: string }).config) as SingboxConfig;
+    expect(config).toEqual(built.ok ? built.config : undefined);
+    expect(config.route.rule_set !== undefined).toBe(directVietnam === true);
+  });
+
   it('sends a tunnel with the local proxy that "getProxy" reports and the drawer shows', async () => {
     const module = installEngine();
     const kit = await androidKit();

@@ -104,6 +104,25 @@ describe("reading stored values", () => {
       { sni: "", dns: "", apps: [] },
     ],
     [
+      "settings with the switches and the last server",
+      settingsJson.read,
+      {
+        setting: {
+          ...{ sni: "", dns: "", apps: [] },
+          autoConnect: true,
+          directVietnam: false,
+          lastServer: "ss://x",
+        },
+      },
+      { sni: "", dns: "", apps: [], autoConnect: true, directVietnam: false, lastServer: "ss://x" },
+    ],
+    [
+      "a switch that is not a boolean",
+      settingsJson.read,
+      { setting: { sni: "", dns: "", apps: [], autoConnect: "true" } },
+      undefined,
+    ],
+    [
       "a non-string in apps",
       settingsJson.read,
       { setting: { sni: "", dns: "", apps: ["a", 1] } },
@@ -191,6 +210,19 @@ describe("writing values", () => {
       settingsJson.read,
       settingsJson.write,
       { sni: "a.b", dns: "1.1.1.1", apps: ["x", "y"] },
+    ],
+    [
+      "settings with both switches on",
+      settingsJson.read,
+      settingsJson.write,
+      {
+        sni: "",
+        dns: "",
+        apps: [],
+        autoConnect: true,
+        directVietnam: true,
+        lastServer: "vless://y",
+      },
     ],
   ])("reads back what it writes: %s", (_case, read, write, value) => {
     expect(read(JSON.parse(JSON.stringify(write(value as never))))).toEqual(value);

@@ -18,7 +18,14 @@ const userInfoShape = object({
 
 const serverEntryShape = object({ status: boolean, server: string, ping: int64 });
 
-const settingsShape = object({ sni: string, dns: string, apps: array(string) });
+const settingsShape = object({
+  sni: string,
+  dns: string,
+  apps: array(string),
+  autoConnect: optional(boolean),
+  directVietnam: optional(boolean),
+  lastServer: optional(string),
+});
 
 const statusShape = object({ status: boolean, currentMode: int64, runMode: int64 });
 
@@ -69,7 +76,17 @@ export const warningsJson = {
 
 export const settingsJson = {
   member: "setting",
-  write: (v: Settings) => ({ setting: { sni: v.sni, dns: v.dns, apps: [...v.apps] } }),
+  write: (v: Settings) => ({
+    setting: {
+      sni: v.sni,
+      dns: v.dns,
+      apps: [...v.apps],
+      // Written only when set, so a record of the defaults keeps its older form.
+      ...(v.autoConnect === true ? { autoConnect: true } : {}),
+      ...(v.directVietnam === true ? { directVietnam: true } : {}),
+      ...(v.lastServer !== undefined ? { lastServer: v.lastServer } : {}),
+    },
+  }),
   read: reader("setting", settingsShape),
 };
 

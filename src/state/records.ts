@@ -31,6 +31,12 @@ export interface Settings {
   dns: string;
   /** Package names that bypass the tunnel, in the order they were ticked. */
   apps: string[];
+  /** Connect the last started server at each start of the app; absent in older records: off. */
+  autoConnect?: boolean;
+  /** Vietnamese sites go direct, beside the tunnel; absent in older records: off. */
+  directVietnam?: boolean;
+  /** The share link of the last started server, for the connect at start. */
+  lastServer?: string;
 }
 
 /** Mode numbers: 0 quick, 1 automatic, 2 manual. */

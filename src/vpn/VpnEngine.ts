@@ -80,6 +80,11 @@ export class VpnEngine {
     await this.channel.invokeMethod("setDns", { data: dns });
   }
 
+  /** Vietnamese sites direct, "true" or "false"; optional for an engine that is sent configurations. */
+  async setDirectVietnam(on: boolean): Promise<void> {
+    await this.channel.invokeMethod("setDirectVietnam", { data: on ? "true" : "false" });
+  }
+
   /** A notice for the phone's notification area; optional, the web build's host has none. */
   async showNotice(text: string): Promise<void> {
     await this.channel.invokeMethod("showNotice", { data: text });

@@ -23,11 +23,17 @@ export type EngineRequest =
 export function startConfiguration(
   shareLink: string,
   configuredBy: ConfigurationSource,
-  settings: () => Pick<Settings, "sni" | "apps" | "dns">,
+  settings: () => Pick<Settings, "sni" | "apps" | "dns" | "directVietnam">,
 ): EngineRequest {
   if (configuredBy === "engine") return { ok: true };
-  const { sni, apps, dns } = settings();
-  const built = buildConfig(shareLink, { platform: "android", sni, bypass: apps, dns });
+  const { sni, apps, dns, directVietnam } = settings();
+  const built = buildConfig(shareLink, {
+    platform: "android",
+    sni,
+    bypass: apps,
+    dns,
+    directVietnam: directVietnam === true,
+  });
   if (!built.ok) return { ok: false, reason: built.reason };
   return {
     ok: true,

@@ -1,7 +1,7 @@
 import { ErrorReply } from "../../test/FakeEngine";
 import { createTestKit } from "../../test/testServices";
 import { SettingsStore } from "../state/stores";
-import { resetSettings, saveApps, saveSniDns } from "./engineSettings";
+import { resetSettings, saveApps, saveSniDns, saveSwitches } from "./engineSettings";
 
 async function settingsKit(apps = ["com.bank", "vn.game"]) {
   const kit = await createTestKit({
@@ -34,12 +34,77 @@ describe("saveSniDns", () => {
     expect(kit.logs).toEqual(["no setDns"]);
   });
 
+  it("keeps the switches and the last started server", async () => {
+    const kit = await createTestKit({
+      stored: {
+        SettingsStore: {
+          setting: {
+            sni: "",
+            dns: "",
+            apps: [],
+            autoConnect: true,
+            directVietnam: true,
+            lastServer: "ss://x",
+          },
+        },
+      },
+    });
+    await saveSniDns(kit.services, "a", "");
+    expect(kit.services.stores.get(SettingsStore).state).toMatchObject({
+      autoConnect: true,
+      directVietnam: true,
+      lastServer: "ss://x",
+    });
+  });
+
   it("keeps the saved settings when the engine refuses, writing only a log line", async () => {
     const { kit, settings } = await settingsKit();
     kit.engine.answer("setSni", new ErrorReply("E", "sni refused"));
     await expect(saveSniDns(kit.services, "a", "b")).resolves.toBeUndefined();
     expect(settings.state.sni).toBe("a");
     expect(kit.logs).toEqual(["sni refused"]);
+  });
+});
+
+describe("saveSwitches", () => {
+  it.each([
+    ["turned on", undefined, true, [{ method: "setDirectVietnam", args: { data: "true" } }]],
+    ["turned off", true, false, [{ method: "setDirectVietnam", args: { data: "false" } }]],
+    ["left off", undefined, false, []],
+    ["left on", true, true, []],
+  ])(
+    "Vietnamese sites direct %s: the engine hears only of a change",
+    async (_case, before, after, calls) => {
+      const kit = await createTestKit({
+        stored: {
+          SettingsStore: {
+            setting: {
+              sni: "s",
+              dns: "",
+              apps: ["com.a"],
+              ...(before ? { directVietnam: before } : {}),
+            },
+          },
+        },
+      });
+      await saveSwitches(kit.services, { autoConnect: true, directVietnam: after });
+      expect(kit.services.stores.get(SettingsStore).state).toEqual({
+        sni: "s",
+        dns: "",
+        apps: ["com.a"],
+        autoConnect: true,
+        ...(after ? { directVietnam: true } : {}),
+      });
+      expect(kit.engine.calls).toEqual(calls);
+    },
+  );
+
+  it("an engine without the method leaves a log line and the switch saved", async () => {
+    const { kit, settings } = await settingsKit();
+    kit.engine.answer("setDirectVietnam", new ErrorReply("ERR", "no direct switch"));
+    await saveSwitches(kit.services, { autoConnect: false, directVietnam: true });
+    expect(settings.state.directVietnam).toBe(true);
+    expect(kit.logs).toEqual(["no direct switch"]);
   });
 });
 
@@ -87,7 +152,27 @@ describe("resetSettings", () => {
       { method: "setSni", args: { data: "null" } },
       { method: "setApps", args: { data: "[]" } },
       { method: "setDns", args: { data: "" } },
+      { method: "setDirectVietnam", args: { data: "false" } },
     ]);
+  });
+
+  it("forgets the switches and the last started server", async () => {
+    const kit = await createTestKit({
+      stored: {
+        SettingsStore: {
+          setting: {
+            sni: "",
+            dns: "",
+            apps: [],
+            autoConnect: true,
+            directVietnam: true,
+            lastServer: "ss://x",
+          },
+        },
+      },
+    });
+    await resetSettings(kit.services);
+    expect(kit.services.stores.get(SettingsStore).state).toEqual({ sni: "", dns: "", apps: [] });
   });
 
   it("still sends the empty bypass list when the SNI is refused", async () => {
@@ -95,7 +180,7 @@ describe("resetSettings", () => {
     kit.engine.answer("setSni", new ErrorReply("E", "sni refused"));
     kit.engine.answer("setApps", new ErrorReply("E", "apps refused"));
     await resetSettings(kit.services);
-    expect(kit.engine.methods()).toEqual(["setSni", "setApps", "setDns"]);
+    expect(kit.engine.methods()).toEqual(["setSni", "setApps", "setDns", "setDirectVietnam"]);
     expect(kit.logs).toEqual(["sni refused", "apps refused"]);
   });
 });

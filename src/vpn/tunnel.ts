@@ -82,6 +82,11 @@ export async function startTunnel(
     fail("E_LINK");
     return;
   }
+  // The connect at the next start of the app takes up this server again.
+  const settings = deps.stores.get(SettingsStore);
+  if (settings.state.lastServer !== shareLink) {
+    settings.publish({ ...settings.state, lastServer: shareLink });
+  }
   // Listening before the request: the engine may tell of the failure before "startVpn" returns.
   const watch = watchFailure(engine);
   try {

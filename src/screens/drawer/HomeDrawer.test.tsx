@@ -296,6 +296,7 @@ describe("HomeDrawer", () => {
     expect(order.at(-1)).toBe("1 publish UserStore");
     expect([...order].sort()).toEqual([
       "1 engine setApps",
+      "1 engine setDirectVietnam",
       "1 engine setDns",
       "1 engine setSni",
       "1 engine stopVpn",

@@ -143,6 +143,38 @@ describe("settings dialog", () => {
     },
   );
 
+  it.each([
+    ["Tự động kết nối khi mở ứng dụng", { autoConnect: true }, []],
+    [
+      "Truy cập trực tiếp trang Việt Nam",
+      { directVietnam: true },
+      [{ method: "setDirectVietnam", args: { data: "true" } }],
+    ],
+  ])("the switch %p is off at first, and 'Lưu' keeps it on", async (label, switches, sent) => {
+    const kit = await setUp();
+    await openSettings();
+    expect(screen.getByLabelText(label).props.value).toBe(false);
+    fireEvent(screen.getByLabelText(label), "valueChange", true);
+    fireEvent.press(screen.getByRole("button", { name: "Lưu" }));
+    await act(async () => {});
+    expect(kit.services.stores.get(SettingsStore).state).toEqual({ ...stored, ...switches });
+    expect(kit.engine.callsOf("setDirectVietnam")).toEqual(sent);
+
+    await openSettings();
+    expect(screen.getByLabelText(label).props.value).toBe(true);
+  });
+
+  it("a switch turned and dismissed saves nothing", async () => {
+    const kit = await setUp();
+    await openSettings();
+    fireEvent(screen.getByLabelText("Truy cập trực tiếp trang Việt Nam"), "valueChange", true);
+    fireEvent.press(screen.getByTestId("settings-backdrop"));
+    await act(async () => {});
+    expect(kit.services.stores.get(SettingsStore).state).toEqual(stored);
+    await openSettings();
+    expect(screen.getByLabelText("Truy cập trực tiếp trang Việt Nam").props.value).toBe(false);
+  });
+
   it("keeps the saved record and the toast when the engine refuses setSni", async () => {
     const kit = await setUp();
     kit.engine.answer("setSni", new ErrorReply());

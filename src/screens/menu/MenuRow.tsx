@@ -1,6 +1,6 @@
 // The strip between the account card and the mode tabs. Only "Máy chủ" ever stays selected: it
 // stands for the server pages beneath; the other two tabs act as buttons. The row owns the
-// settings dialog's two text buffers, refilled from SettingsStore whenever the dialog opens and
+// settings dialog's buffers (two texts, two switches), refilled from SettingsStore whenever the dialog opens and
 // whenever the store publishes while it is open, so unsaved typing never survives a closing.
 // SettingsStore is looked up at the dialog's first opening, not when the home screen is built.
 import { useNavigation } from "@react-navigation/native";
@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { SettingsStore, UserStore } from "../../state/stores";
-import { dnsTextProblem, saveSniDns } from "../../vpn/engineSettings";
+import { dnsTextProblem, saveSniDns, saveSwitches } from "../../vpn/engineSettings";
 import { Glyph } from "../common/Glyph";
 import { useServices } from "../common/services";
 import { useStore } from "../common/stores";
@@ -29,6 +29,8 @@ export function MenuRow() {
   const [sni, setSni] = useState("");
   const [dns, setDns] = useState("");
   const [dnsError, setDnsError] = useState<string | null>(null);
+  const [autoConnect, setAutoConnect] = useState(false);
+  const [directVietnam, setDirectVietnam] = useState(false);
   const [saves, setSaves] = useState(0);
   const savesToasted = useRef(0);
 
@@ -37,6 +39,8 @@ export function MenuRow() {
     return stores.get(SettingsStore).subscribe((value) => {
       setSni(value.sni);
       setDns(value.dns);
+      setAutoConnect(value.autoConnect === true);
+      setDirectVietnam(value.directVietnam === true);
     });
   }, [dialogOpen, stores]);
 
@@ -56,9 +60,11 @@ export function MenuRow() {
   };
 
   const openSettings = () => {
-    const { sni: storedSni, dns: storedDns } = stores.get(SettingsStore).state;
-    setSni(storedSni);
-    setDns(storedDns);
+    const stored = stores.get(SettingsStore).state;
+    setSni(stored.sni);
+    setDns(stored.dns);
+    setAutoConnect(stored.autoConnect === true);
+    setDirectVietnam(stored.directVietnam === true);
     setDnsError(null);
     setDialogOpen(true);
   };
@@ -70,6 +76,7 @@ export function MenuRow() {
     if (problem !== null) return;
     // Exactly as typed: no trimming, empty texts allowed. Not awaited.
     saveSniDns(services, sni, dns).catch(() => {});
+    saveSwitches(services, { autoConnect, directVietnam }).catch(() => {});
     setDialogOpen(false);
     setSaves((n) => n + 1);
   };
@@ -86,6 +93,10 @@ export function MenuRow() {
         dnsError={dnsError}
         onChangeSni={setSni}
         onChangeDns={setDns}
+        autoConnect={autoConnect}
+        directVietnam={directVietnam}
+        onChangeAutoConnect={setAutoConnect}
+        onChangeDirectVietnam={setDirectVietnam}
         onSave={save}
         onDismiss={() => setDialogOpen(false)}
       />

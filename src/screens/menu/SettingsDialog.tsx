@@ -1,8 +1,12 @@
-// The settings dialog: two single-line fields over buffers that the menu row owns, one action
+// The settings dialog: two single-line fields and two switches over buffers that the menu row
+// owns, one action
 // ("Lưu"), no cancel button. A tap outside the card or the back action dismisses it.
-import { Modal, Pressable, StyleSheet, Text, TextInput, View } from "react-native";
+import { Modal, Pressable, StyleSheet, Switch, Text, TextInput, View } from "react-native";
 
 import { AppToast } from "../common/AppToast";
+
+export const AUTO_CONNECT_LABEL = "Tự động kết nối khi mở ứng dụng";
+export const DIRECT_VIETNAM_LABEL = "Truy cập trực tiếp trang Việt Nam";
 
 export interface SettingsDialogProps {
   visible: boolean;
@@ -10,8 +14,12 @@ export interface SettingsDialogProps {
   dns: string;
   /** Why the DNS text was not kept, under its field. */
   dnsError?: string | null;
+  autoConnect: boolean;
+  directVietnam: boolean;
   onChangeSni(text: string): void;
   onChangeDns(text: string): void;
+  onChangeAutoConnect(on: boolean): void;
+  onChangeDirectVietnam(on: boolean): void;
   onSave(): void;
   onDismiss(): void;
 }
@@ -43,6 +51,16 @@ export function SettingsDialog(props: SettingsDialogProps) {
               {props.dnsError}
             </Text>
           ) : null}
+          <Toggle
+            label={AUTO_CONNECT_LABEL}
+            value={props.autoConnect}
+            onValueChange={props.onChangeAutoConnect}
+          />
+          <Toggle
+            label={DIRECT_VIETNAM_LABEL}
+            value={props.directVietnam}
+            onValueChange={props.onChangeDirectVietnam}
+          />
           <View style={styles.actions}>
             <Pressable onPress={props.onSave} accessibilityRole="button" style={styles.action}>
               <Text style={styles.actionText}>Lưu</Text>
@@ -53,6 +71,19 @@ export function SettingsDialog(props: SettingsDialogProps) {
       {/* A toast shown while the dialog is open would sit behind the modal without its own host. */}
       {props.visible ? <AppToast /> : null}
     </Modal>
+  );
+}
+
+function Toggle(props: { label: string; value: boolean; onValueChange(on: boolean): void }) {
+  return (
+    <View style={styles.toggle}>
+      <Text style={styles.toggleLabel}>{props.label}</Text>
+      <Switch
+        accessibilityLabel={props.label}
+        value={props.value}
+        onValueChange={props.onValueChange}
+      />
+    </View>
   );
 }
 
@@ -103,6 +134,8 @@ const styles = StyleSheet.create({
     borderBottomColor: "#0000006b",
     color: "#000000de",
   },
+  toggle: { flexDirection: "row", alignItems: "center", marginTop: 16 },
+  toggleLabel: { flex: 1, fontSize: 14, color: "#000000de", marginRight: 8 },
   error: { fontSize: 12, marginTop: 4, color: "#F44336" },
   actions: { flexDirection: "row", justifyContent: "flex-end", marginTop: 16 },
   action: { paddingHorizontal: 8, paddingVertical: 8, minWidth: 64, alignItems: "center" },
