@@ -490,9 +490,9 @@ describeWithCore("the sing-box engine against local servers", () => {
     expect(await engine.getStatusVpn()).toBe(true);
     const answer = await getThroughProxy(httpPort, `${targetUrl}/big`);
     expect(answer.body.length).toBe(BIG_BYTES);
-    expect(
-      await eventually(() => traffic().some((t) => t.downTotal! >= BIG_BYTES), 5000),
-    ).toBe(true);
+    expect(await eventually(() => traffic().some((t) => t.downTotal! >= BIG_BYTES), 5000)).toBe(
+      true,
+    );
     expect(traffic().some((t) => t.down! > 0)).toBe(true);
     expect(events[0]).toEqual({ state: "running" });
 
