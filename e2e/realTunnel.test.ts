@@ -182,3 +182,46 @@ test("a core killed while connected shows the tunnel down within 2 s", async ({
   });
   expect(await singbox.getStatusVpn()).toBe(false);
 });
+
+test("the speed line moves while a download runs through the proxy and is gone after a disconnect", async ({
+  page,
+  url,
+  account,
+  shot,
+}) => {
+  const BODY = Buffer.alloc(4 * 2 ** 20, 7);
+  const big = createServer((_req, res) => res.end(BODY));
+  big.listen(0, "127.0.0.1");
+  await once(big, "listening");
+  const bigUrl = `http://127.0.0.1:${(big.address() as AddressInfo).port}/`;
+  try {
+    await openLoggedIn(page, url, account);
+    await waitForServerList(page, templates.length);
+    await page.evaluate(() => (Math.random = () => 0));
+    await tapModeTab(page, "Chọn nhanh");
+    await page.getByRole("button", { name: "Kết nối", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Đã kết nối", exact: true })).toBeVisible();
+
+    const line = shownId(page, "speed-line");
+    const megabytes = async () => {
+      const text = (await line.textContent()) ?? "";
+      const match = /· (\d+(?:,\d)?) MB$/.exec(text);
+      return match ? Number(match[1]!.replace(",", ".")) : 0;
+    };
+    expect((await getThroughProxy(`127.0.0.1:${HTTP_PROXY_PORT}`, bigUrl)).length).toBe(
+      BODY.length,
+    );
+    await expect(line).toHaveText(/^↑ \S+ [kMG]?b\/s {2}↓ \S+ [kMG]?b\/s · \S+ [KMG]?B$/);
+    await expect.poll(megabytes, { timeout: 5000 }).toBeGreaterThanOrEqual(4);
+    const before = await megabytes();
+    await getThroughProxy(`127.0.0.1:${HTTP_PROXY_PORT}`, bigUrl);
+    await expect.poll(megabytes, { timeout: 5000 }).toBeGreaterThanOrEqual(before + 4);
+    await shot("speed-line");
+
+    await page.getByRole("button", { name: "Đã kết nối", exact: true }).click();
+    await expect(page.getByRole("button", { name: "Kết nối", exact: true })).toBeVisible();
+    await expect(page.getByTestId("speed-line")).toHaveCount(0);
+  } finally {
+    big.close();
+  }
+});

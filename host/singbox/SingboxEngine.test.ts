@@ -11,6 +11,7 @@ import { coreBinary } from "../testing/pinnedCore";
 import { freePort, portAccepts } from "../process/ports";
 import { everyKind, SERVED_FROM, startLocalServers, type LocalServers } from "./localServers";
 import { SingboxEngine, type ConfigBuilder } from "./SingboxEngine";
+import { clashApi } from "../../src/singbox/trafficApi";
 
 const scratch = mkdtempSync(join(tmpdir(), "lumenray-engine-test-"));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
@@ -59,6 +60,29 @@ printf '%s' "$cfg" | exec ${coreBinary} "$@"
   );
   chmodSync(binary, 0o755);
   return { binary };
+}
+
+const BIG_BYTES = 3 * 2 ** 20;
+
+/** Asks the core's counters API at 127.0.0.1:`port` with `secret`; answers the status. */
+function askCounters(port: number, secret: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        path: "/connections",
+        headers: { Authorization: `Bearer ${secret}` },
+        agent: false,
+      },
+      (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      },
+    );
+    req.once("error", reject);
+    req.end();
+  });
 }
 
 describeWithCore("the sing-box engine against local servers", () => {
@@ -112,6 +136,10 @@ describeWithCore("the sing-box engine against local servers", () => {
       if (req.url === "/held_204" && hold) {
         hold.waiting.push(res);
         hold.arrive();
+        return;
+      }
+      if (req.url === "/big") {
+        res.writeHead(200).end(Buffer.alloc(BIG_BYTES, 7));
         return;
       }
       const probe = req.url === "/generate_204" || req.url === "/held_204";
@@ -464,6 +492,55 @@ describeWithCore("the sing-box engine against local servers", () => {
     const links = [localLink(0), REFUSED_AT_START, localLink(3), "not a link", localLink(5)];
     const answers = await Promise.all(links.map((link) => engine.getConfigDelay(link)));
     expect(answers.map((a) => Number(a) < 1000)).toEqual([true, false, true, false, true]);
+  }, 30_000);
+
+  it("sends the core's own counters while up, behind a secret of each core's run", async () => {
+    const apis: { port: number; secret: string }[] = [];
+    const { engine, httpPort, events } = await newEngine({
+      builder: {
+        build(link, settings) {
+          const built = builder.build(link, settings);
+          const api = settings.trafficApi;
+          if (built.ok && api) {
+            apis.push(api);
+            built.config.experimental = { clash_api: clashApi(api, "desktop") };
+          }
+          return built;
+        },
+        buildProbe: builder.buildProbe,
+      },
+    });
+    const traffic = () =>
+      events.flatMap((e) =>
+        typeof e === "object" && e !== null && "traffic" in e
+          ? [(e as { traffic: Record<string, number> }).traffic]
+          : [],
+      );
+    await engine.startVpn(localLink(0));
+    expect(await engine.getStatusVpn()).toBe(true);
+    const answer = await getThroughProxy(httpPort, `${targetUrl}/big`);
+    expect(answer.body.length).toBe(BIG_BYTES);
+    expect(await eventually(() => traffic().some((t) => t.downTotal! >= BIG_BYTES), 5000)).toBe(
+      true,
+    );
+    expect(traffic().some((t) => t.down! > 0)).toBe(true);
+    expect(events[0]).toEqual({ state: "running" });
+
+    const [api] = apis;
+    expect(api!.secret.length).toBeGreaterThanOrEqual(24);
+    expect(await askCounters(api!.port, api!.secret)).toBe(200);
+    expect(await askCounters(api!.port, "")).toBe(401);
+    expect(await askCounters(api!.port, `${api!.secret}x`)).toBe(401);
+
+    // The next core has a secret of its own.
+    await engine.startVpn(localLink(1));
+    expect(apis[1]!.secret).not.toBe(api!.secret);
+    expect(await askCounters(apis[1]!.port, api!.secret)).toBe(401);
+    await engine.stopVpn();
+    const after = events.length;
+    expect(await portAccepts(apis[1]!.port)).toBe(false);
+    expect(events.slice(after)).toEqual([]);
+    expect(logs.join("\n")).not.toContain(api!.secret);
   }, 30_000);
 
   it("keeps every secret of the servers out of its log", () => {

@@ -12,6 +12,12 @@
 // Starts and stops run one after another, and each call bumps a generation count at once: a
 // start that a later call has overtaken ends its own core. A start that does not come up, and a
 // tunnel that ends unasked, is told as a "failed" event with its reason.
+//
+// While the tunnel is up, the core's own traffic counters (its clash API, on a loopback port
+// picked for each core and behind a random secret that reaches the core on stdin only) are read
+// once a second and sent as traffic events.
+import { randomBytes } from "node:crypto";
+
 import {
   buildConfig,
   buildProbeConfig,
@@ -22,11 +28,12 @@ import {
 } from "../../src/singbox/buildConfig";
 import { NO_ANSWER, type HostEngine } from "../engine/HostEngine";
 import { CoreStartError, startCore, type RunningCore } from "../process/coreRunner";
-import { portAccepts, portFree, portTakenError, withFreshPorts } from "../process/ports";
+import { freePort, portAccepts, portFree, portTakenError, withFreshPorts } from "../process/ports";
 import { failedEvent, type FailureCode } from "../engine/failure";
 import { HealthWatch, tellsOutboundFailure } from "../engine/healthWatch";
 import { ProbeQueue } from "./probeQueue";
 import { timeThroughProxy } from "./timeThroughProxy";
+import { readCoreTotals, TrafficMeter } from "./trafficMeter";
 
 export const HTTP_PROXY_PORT = 10809;
 export const SOCKS_PROXY_PORT = 10808;
@@ -85,6 +92,8 @@ export class SingboxEngine implements HostEngine {
   private core: RunningCore | null = null;
   /** The core carries a server that answered; false while a start or switch is under way. */
   private up = false;
+  /** Reads the tunnel core's counters while it is up. */
+  private meter: TrafficMeter | null = null;
   private sni = "";
   private apps = "[]";
   /** Kept for the builder; proxy mode has no tun, so no DNS of the customer's is asked. */
@@ -194,6 +203,7 @@ export class SingboxEngine implements HostEngine {
   private async start(link: string, generation: number): Promise<void> {
     const overtaken = () => generation !== this.generation;
     if (overtaken()) return;
+    const trafficApi = { port: await freePort(), secret: randomBytes(24).toString("base64url") };
     const built = this.builder.build(link, {
       platform: "desktop",
       sni: this.sni,
@@ -202,6 +212,7 @@ export class SingboxEngine implements HostEngine {
       httpPort: this.httpPort,
       socksPort: this.socksPort,
       trustedCaPem: this.options.trustedCaPem,
+      trafficApi,
     });
     // The old core ends and frees the ports before anything else may take them.
     await this.stop(false);
@@ -226,6 +237,16 @@ export class SingboxEngine implements HostEngine {
     this.up = true;
     this.health.start();
     this.emit({ state: "running" });
+    this.meter = new TrafficMeter({
+      read: () => readCoreTotals(trafficApi.port, trafficApi.secret),
+      emit: (event) => this.emit(event),
+    });
+    this.meter.start();
+  }
+
+  private stopMeter(): void {
+    this.meter?.stop();
+    this.meter = null;
   }
 
   /** Starts the tunnel's core; a core that ends unasked takes the tunnel down with a reason. */
@@ -252,6 +273,7 @@ export class SingboxEngine implements HostEngine {
       if (this.core !== core) return;
       const wasUp = this.up;
       this.health.stop();
+      this.stopMeter();
       this.core = null;
       this.up = false;
       const how = exit.signal ? `signal ${exit.signal}` : `code ${String(exit.code)}`;
@@ -284,6 +306,7 @@ export class SingboxEngine implements HostEngine {
   /** Ends the tunnel's core and waits until it has freed the ports. */
   private async stop(announce = this.up): Promise<void> {
     const core = this.core;
+    this.stopMeter();
     this.core = null;
     this.up = false;
     this.health.stop();

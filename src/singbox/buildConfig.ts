@@ -19,6 +19,7 @@ import {
   tunnelDnsServer,
   type TunnelResolver,
 } from "./tunnelDns";
+import { clashApi, type TrafficApi } from "./trafficApi";
 import type { DnsServer, Inbound, Outbound, RouteRule, SingboxConfig } from "./types";
 import {
   DIRECT_DNS_TAG,
@@ -60,6 +61,8 @@ export interface BuildSettings {
    * names under .vn are asked directly too. Off by default.
    */
   directVietnam?: boolean;
+  /** Desktop: the core's traffic counters on a loopback port, behind a secret of this run. */
+  trafficApi?: TrafficApi;
 }
 
 /** A refusal names the field and holds no secret of the link. */
@@ -115,6 +118,17 @@ function assemble(
 }
 
 export function buildConfig(link: string, settings: BuildSettings): BuildResult {
+  const built = buildTunnelConfig(link, settings);
+  if (!built.ok || !settings.trafficApi) return built;
+  try {
+    built.config.experimental = { clash_api: clashApi(settings.trafficApi, settings.platform) };
+  } catch (error) {
+    return { ok: false, reason: reasonOf(error) };
+  }
+  return built;
+}
+
+function buildTunnelConfig(link: string, settings: BuildSettings): BuildResult {
   let inbounds: Inbound[];
   try {
     inbounds = buildInbounds(settings);

@@ -56,6 +56,10 @@ maybe("sing-box check accepts every configuration", () => {
     ],
     ["the desktop, Vietnamese sites direct", { platform: "desktop", directVietnam: true }],
     [
+      "the desktop, with the traffic counters API",
+      { platform: "desktop", trafficApi: { port: 39090, secret: "k3J9vQ2mX7pL4tR8wZ1c" } },
+    ],
+    [
       "android, Vietnamese sites direct",
       { platform: "android", bypass: ["com.example.bank"], directVietnam: true },
     ],

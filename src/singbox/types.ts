@@ -204,6 +204,12 @@ export type DnsServer =
       detour?: string;
     };
 
+/** sing-box's clash API: loopback only, always with a secret. */
+export interface ClashApi {
+  external_controller: string;
+  secret: string;
+}
+
 export interface SingboxConfig {
   log: { level: "trace" | "debug" | "info" | "warn" | "error"; timestamp?: boolean };
   dns: { servers: DnsServer[]; rules?: DnsRule[]; final?: string; strategy?: "ipv4_only" };
@@ -219,4 +225,5 @@ export interface SingboxConfig {
     auto_detect_interface?: boolean;
     default_mark?: number;
   };
+  experimental?: { clash_api: ClashApi };
 }

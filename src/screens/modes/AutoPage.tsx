@@ -12,6 +12,7 @@ import { useServices } from "../common/services";
 import { useStore, useStoreState } from "../common/stores";
 import { ConnectPage } from "./ConnectPage";
 import { useEngineEvents } from "./useEngineEvents";
+import { useTrafficLine } from "./useTrafficLine";
 
 const LIVE_ICON = { family: "Ionicons", codePoint: 0xf51e } as const;
 const IDLE_ICON = { family: "Entypo", codePoint: 0xf240 } as const;
@@ -25,6 +26,7 @@ export function AutoPage() {
   useEngineEvents();
 
   const live = isLive(status);
+  const speedLine = useTrafficLine(live);
   const running = servers.find((entry) => entry.status);
   const onPress = () => {
     if (live) {
@@ -48,6 +50,7 @@ export function AutoPage() {
       live={live}
       icon={live ? LIVE_ICON : IDLE_ICON}
       serverName={live && running ? serverDisplayName(running.server, services.log) : ""}
+      speedLine={speedLine}
       onPress={onPress}
     />
   );

@@ -1,5 +1,6 @@
 // The layout that the quick and automatic pages share: a 300-pixel status icon, a line of fixed
 // height naming the page's server, and a large filled button; green when live, red otherwise.
+// Under the button, while live, the tunnel's speed and the session's traffic.
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import { Glyph, type GlyphFamily } from "../common/Glyph";
@@ -15,13 +16,15 @@ export interface ConnectPageProps {
   icon: PageIcon;
   /** Shown only while live. */
   serverName: string;
+  /** Shown only while live; null when the engine tells no traffic. */
+  speedLine?: string | null;
   onPress(): void;
 }
 
 /** Three times the normal text size (14). */
 const BUTTON_TEXT_SIZE = 42;
 
-export function ConnectPage({ live, icon, serverName, onPress }: ConnectPageProps) {
+export function ConnectPage({ live, icon, serverName, speedLine, onPress }: ConnectPageProps) {
   const color = live ? LIVE_GREEN : IDLE_RED;
   return (
     <ScrollView contentContainerStyle={styles.column}>
@@ -48,6 +51,11 @@ export function ConnectPage({ live, icon, serverName, onPress }: ConnectPageProp
       >
         <Text style={styles.label}>{live ? "Đã kết nối" : "Kết nối"}</Text>
       </Pressable>
+      {live && speedLine ? (
+        <Text style={styles.speed} numberOfLines={1} testID="speed-line">
+          {speedLine}
+        </Text>
+      ) : null}
     </ScrollView>
   );
 }
@@ -65,4 +73,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.85 },
   label: { fontSize: BUTTON_TEXT_SIZE, color: "#FFFFFF" },
+  speed: { fontSize: 16, color: "#000000", fontVariant: ["tabular-nums"] },
 });

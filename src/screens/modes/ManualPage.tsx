@@ -24,6 +24,7 @@ import { useServices } from "../common/services";
 import { useStore, useStoreState } from "../common/stores";
 import { IDLE_GREY, LIVE_GREEN } from "./modeColors";
 import { ROW_HEIGHT, ServerRow } from "./ServerRow";
+import { useTrafficLine } from "./useTrafficLine";
 
 // One choice among the rows: on the web a list box of options, the chosen one selected. The
 // native role set has no list box; react-native-web hands the ARIA role to the page as it is.
@@ -44,6 +45,7 @@ export function ManualPage() {
   const status = useStoreState(statusStore);
   const servers = useStoreState(serverStore);
   const live = isLive(status);
+  const speedLine = useTrafficLine(live);
 
   const onRowPress = useCallback(
     (position: number, server: string) => {
@@ -92,6 +94,11 @@ export function ManualPage() {
         aria-label="Máy chủ"
         testID="server-list"
       />
+      {speedLine ? (
+        <Text style={styles.speed} numberOfLines={1} testID="speed-line">
+          {speedLine}
+        </Text>
+      ) : null}
       <Pressable
         onPress={onButtonPress}
         accessibilityRole="button"
@@ -117,6 +124,20 @@ const styles = StyleSheet.create({
     alignItems: "center",
     justifyContent: "center",
     elevation: 6,
+  },
+  // Beside the round button, over the rows that scroll under it.
+  speed: {
+    position: "absolute",
+    left: 16,
+    right: 112,
+    bottom: 44,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
+    backgroundColor: "rgba(255,255,255,0.9)",
+    fontSize: 14,
+    color: "#000000",
+    fontVariant: ["tabular-nums"],
   },
   buttonText: { color: "#FFFFFF", fontWeight: "bold", fontSize: 18, textAlign: "center" },
 });

@@ -10,6 +10,7 @@ import { useServices } from "../common/services";
 import { useStore, useStoreState } from "../common/stores";
 import { ConnectPage } from "./ConnectPage";
 import { useEngineEvents } from "./useEngineEvents";
+import { useTrafficLine } from "./useTrafficLine";
 
 const LIVE_ICON = { family: "Ionicons", codePoint: 0xf2dd } as const;
 const IDLE_ICON = { family: "Ionicons", codePoint: 0xf2de } as const;
@@ -23,6 +24,7 @@ export function QuickPage() {
   useEngineEvents();
 
   const live = isLive(status);
+  const speedLine = useTrafficLine(live);
   const selected = servers.find((entry) => entry.status);
   const onPress = () => {
     if (live) {
@@ -37,6 +39,7 @@ export function QuickPage() {
       live={live}
       icon={live ? LIVE_ICON : IDLE_ICON}
       serverName={live && selected ? serverDisplayName(selected.server, services.log) : ""}
+      speedLine={speedLine}
       onPress={onPress}
     />
   );

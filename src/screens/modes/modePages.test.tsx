@@ -278,3 +278,59 @@ describe("automatic search from the page", () => {
     expect(kit.toasts).toEqual([{ text: "Chưa có quyền VPN, thử lại", kind: "blue" }]);
   });
 });
+
+describe("the speed line", () => {
+  const SAMPLE = { up: 150_000, down: 1_050_000, upTotal: 1_600_000, downTotal: 35_730_000 };
+  const LINE = "↑ 1,2 Mb/s  ↓ 8,4 Mb/s · 35,6 MB";
+  const speed = () => screen.queryByTestId("speed-line");
+  const pageModes: [PageName, number][] = [
+    ["quick", 0],
+    ["auto", 1],
+    ["manual", 2],
+  ];
+
+  it.each(pageModes)(
+    "the live %s page shows each sample, and nothing 3 s after the last",
+    async (page, mode) => {
+      const { kit } = await setUp(page, { status: true, currentMode: mode, runMode: mode });
+      expect(speed()).toBeNull();
+      act(() => kit.engine.emit({ traffic: SAMPLE }));
+      expect(speed()).toHaveTextContent(LINE);
+      await advance(1000);
+      act(() => kit.engine.emit({ traffic: { ...SAMPLE, down: 0 } }));
+      expect(speed()).toHaveTextContent("↑ 1,2 Mb/s  ↓ 0 b/s · 35,6 MB");
+      await advance(2999);
+      expect(speed()).not.toBeNull();
+      await advance(1);
+      expect(speed()).toBeNull();
+    },
+  );
+
+  it.each(pageModes)("the %s page shows no speed while not connected", async (page, mode) => {
+    const { kit } = await setUp(page, { status: false, currentMode: mode, runMode: mode });
+    act(() => kit.engine.emit({ traffic: SAMPLE }));
+    expect(speed()).toBeNull();
+  });
+
+  it.each(pageModes)(
+    "the %s page drops the line with the tunnel, and a new connect starts without the old sample",
+    async (page, mode) => {
+      const { kit } = await setUp(page, { status: true, currentMode: mode, runMode: mode });
+      followEngineStatus(kit.services);
+      act(() => kit.engine.emit({ traffic: SAMPLE }));
+      expect(speed()).not.toBeNull();
+      kit.engine.answer("getStatusVpn", false);
+      act(() => kit.engine.emit({ state: "stopped" }));
+      await settle();
+      expect(button()).toHaveTextContent("Kết nối");
+      expect(speed()).toBeNull();
+      act(() =>
+        kit.services.stores
+          .get(StatusStore)
+          .publish({ status: true, currentMode: mode, runMode: mode }),
+      );
+      await settle();
+      expect(speed()).toBeNull();
+    },
+  );
+});
