@@ -73,8 +73,11 @@ export interface RunningCore {
   readonly ended: Promise<CoreExit>;
   /** Called once when the core ends; returns the function that stops listening. */
   onExit(listener: (exit: CoreExit) => void): () => void;
-  /** SIGTERM, then SIGKILL after the grace bound; settles once the process has ended. */
-  stop(): Promise<void>;
+  /**
+   * SIGTERM, then SIGKILL after the grace bound (the run's own unless given; 0 kills at once);
+   * settles once the process has ended.
+   */
+  stop(graceMs?: number): Promise<void>;
 }
 
 let setprivPath: string | null | undefined;
@@ -254,10 +257,15 @@ export async function startCore(
     exited = true;
     for (const listener of exitListeners) listener(exit);
   });
-  const stop = async () => {
+  const stop = async (graceMs = grace) => {
     if (exited) return;
+    if (graceMs <= 0) {
+      signalChild(child, detached, "SIGKILL");
+      await ended;
+      return;
+    }
     signalChild(child, detached, "SIGTERM");
-    const killer = setTimeout(() => signalChild(child, detached, "SIGKILL"), grace);
+    const killer = setTimeout(() => signalChild(child, detached, "SIGKILL"), graceMs);
     await ended;
     clearTimeout(killer);
   };
