@@ -181,14 +181,16 @@ describeNetns("the privileged helper", () => {
     }
   });
 
+  // Each way of ending is awaited until it has reached the helper: the looks at the namespace
+  // below run tools synchronously, so an end still queued in this process would go out late.
   it.each([
-    ["its input closes", (helper: HelperClient) => void helper.close()],
+    ["its input closes", (helper: HelperClient) => helper.closeInput()],
     ["it is killed hard", (helper: HelperClient) => process.kill(helper.pid!, "SIGKILL")],
   ])("takes everything down within 1 s when %s", async (_, end) => {
     const helper = await startHelper();
     await startTunnel(helper);
     expect(topology.desktopLeftovers()).not.toEqual([]);
-    end(helper);
+    await end(helper);
     expect(await nothingLeftWithin(1000)).toBe(true);
     await helper.ended();
     expect(await curlPeer("/after-end")).toBe(desktop);
@@ -413,13 +415,13 @@ describeNetns("the privileged helper", () => {
     });
 
     it.each([
-      ["its input closes", (helper: HelperClient) => void helper.close()],
+      ["its input closes", (helper: HelperClient) => helper.closeInput()],
       ["it is told to end", (helper: HelperClient) => process.kill(helper.pid!, "SIGTERM")],
       ["it is killed hard", (helper: HelperClient) => process.kill(helper.pid!, "SIGKILL")],
     ])("lets go within 1 s when %s: no guard, no routes, no process left", async (_, end) => {
       const helper = await startHelper(hanging);
       await startHanging(helper);
-      end(helper);
+      await end(helper);
       expect(
         await eventually(
           () => topology.desktopLeftovers().length === 0 && desktopPids().length === 0,
@@ -434,7 +436,7 @@ describeNetns("the privileged helper", () => {
   // The host is gone: nothing waits on the core's own orderly end, which under load can take
   // longer than the customer's network may stay held back.
   it.each([
-    ["its input closes", (helper: HelperClient) => void helper.close()],
+    ["its input closes", (helper: HelperClient) => helper.closeInput()],
     ["it is told to end", (helper: HelperClient) => process.kill(helper.pid!, "SIGTERM")],
   ])("ends a core that ignores SIGTERM within 1 s when %s", async (_, end) => {
     const stubborn = standInCore("stubborn-core", {
@@ -444,7 +446,7 @@ describeNetns("the privileged helper", () => {
     const helper = await startHelper(stubborn);
     const answer = await helper.request({ op: "start", link: SERVER_LINK, dnsServer: resolver });
     expect(answer).toMatchObject({ ok: true, running: true });
-    end(helper);
+    await end(helper);
     expect(
       await eventually(
         () => topology.desktopLeftovers().length === 0 && desktopPids().length === 0,

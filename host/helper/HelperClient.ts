@@ -167,9 +167,22 @@ export class HelperClient {
     });
   }
 
-  /** Ends the helper's input; it takes everything down and exits. */
+  /**
+   * Ends the helper's input, which makes it take everything down and exit; resolves once the end
+   * has reached the pipe (the stream sends it on a later turn of the event loop).
+   */
+  closeInput(): Promise<void> {
+    const input = this.child.stdin!;
+    if (input.writableFinished || input.destroyed) return Promise.resolve();
+    return new Promise((resolve) => {
+      input.once("error", () => resolve());
+      input.end(() => resolve());
+    });
+  }
+
+  /** Ends the helper's input and waits for it to exit. */
   async close(): Promise<void> {
-    this.child.stdin!.end();
+    await this.closeInput();
     await this.exited;
   }
 

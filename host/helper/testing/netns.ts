@@ -54,6 +54,9 @@ export interface RunResult {
   stderr: string;
 }
 
+/** Ends each listing in the one output of `desktopLeftovers`. */
+const LISTING_END = "--lumenray-listing-end--";
+
 function ip(args: string[]): string {
   return execFileSync("ip", args, { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] });
 }
@@ -297,27 +300,39 @@ export class Topology {
    * both families, routes of every table but local, nft tables. Empty when nothing is left.
    */
   desktopLeftovers(): string[] {
-    const d = this.desktop;
+    // One spawn for every listing: tests poll this while they time the helper's cleanup, and on
+    // a loaded machine each spawn from this large process costs more than the tools themselves.
+    const listings = [
+      "ip -o link show",
+      "ip -4 rule show",
+      "ip -4 route show table all",
+      "ip -6 rule show",
+      "ip -6 route show table all",
+      "nft list tables",
+    ];
+    const script = listings.map((command) => `${command}; echo "${LISTING_END}"`).join("; ");
+    const out = execFileSync("ip", ["netns", "exec", this.desktop, "sh", "-c", script], {
+      encoding: "utf8",
+      stdio: ["ignore", "pipe", "pipe"],
+    }).split(`${LISTING_END}\n`);
+    const lines = (i: number) => (out[i] ?? "").split("\n").filter(Boolean);
     const left: string[] = [];
-    for (const line of ip(["-n", d, "-o", "link", "show"]).split("\n")) {
+    for (const line of lines(0)) {
       const name = /^\d+: ([^:@]+)/.exec(line)?.[1];
       if (name && name !== "lo" && name !== "vd") left.push(`link ${name}`);
     }
-    for (const family of ["-4", "-6"]) {
-      for (const line of ip([family, "-n", d, "rule", "show"]).split("\n")) {
+    (["-4", "-6"] as const).forEach((family, f) => {
+      for (const line of lines(1 + 2 * f)) {
         const pref = /^(\d+):/.exec(line)?.[1];
         if (pref && !["0", "32766", "32767"].includes(pref)) left.push(`rule ${family} ${line}`);
       }
-      for (const line of ip([family, "-n", d, "route", "show", "table", "all"]).split("\n")) {
-        if (!line || /^(local|broadcast|multicast|anycast) /.test(line)) continue;
+      for (const line of lines(2 + 2 * f)) {
+        if (/^(local|broadcast|multicast|anycast) /.test(line)) continue;
         if (/dev vd|dev lo/.test(line) && !/table (?!main)/.test(line)) continue;
         left.push(`route ${family} ${line}`);
       }
-    }
-    const tables = execFileSync("ip", ["netns", "exec", d, "nft", "list", "tables"], {
-      encoding: "utf8",
     });
-    for (const line of tables.split("\n")) if (line.trim()) left.push(line.trim());
+    for (const line of lines(5)) if (line.trim()) left.push(line.trim());
     return left;
   }
 
