@@ -94,6 +94,7 @@ export async function startTunnel(
       withinTimeLimit(engine.startVpn(shareLink, start.configuration), "startVpn").then(() => true),
     );
     if (!started || !speaks()) return;
+    turn.enter("confirming");
     log("a");
     // A stop or another start ends the wait at once: the press that began this start is free
     // for the next one.
