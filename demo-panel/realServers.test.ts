@@ -105,3 +105,46 @@ describeWithCore("the demo panel with real servers of every kind", () => {
     await untrusting.close();
   }, 30_000);
 });
+
+describeWithCore("the demo panel with a core for each real server", () => {
+  let panel: DemoPanel;
+
+  afterAll(async () => {
+    await panel?.close();
+  });
+
+  it("stops one server alone: it no longer answers, every other open server still does", async () => {
+    panel = await startDemoPanel({
+      port: 0,
+      singboxBinary: coreBinary,
+      realServerCoreEach: true,
+    });
+    const body = await (
+      await fetch(`${panel.url}/api/v1/client/subscribe?token=${demoAccount().token}`)
+    ).text();
+    const links = Buffer.from(body, "base64").toString("utf8").split("\r\n").filter(Boolean);
+    const engine = new SingboxEngine({
+      binary: coreBinary,
+      probeUrl: `${panel.url}/generate_204`,
+      trustedCaPem: panel.caPem,
+      httpPort: await freePort(),
+      socksPort: await freePort(),
+    });
+    try {
+      const templates = loadServerTemplates();
+      const stopped = templates.findIndex((t) => t.protocol === "trojan" && !t.closed);
+      const udp = templates.findIndex((t) => t.protocol === "hysteria2");
+      await panel.stopRealServer!(stopped);
+      await panel.stopRealServer!(udp);
+      await expect(panel.stopRealServer!(templates.findIndex((t) => t.closed))).rejects.toThrow(
+        /no open demo server/,
+      );
+      const delays = await Promise.all(links.map((link) => engine.getConfigDelay(link)));
+      expect(delays.map((d) => Number(d) < 1000)).toEqual(
+        templates.map((t, i) => !t.closed && i !== stopped && i !== udp),
+      );
+    } finally {
+      await engine.close();
+    }
+  }, 60_000);
+});

@@ -42,6 +42,12 @@ export interface DemoPanel {
   holdAnswers(): () => void;
   /** With real servers: the CA that signed the TLS servers' certificate (PEM). */
   caPem?: string;
+  /**
+   * With real servers in a core each (`realServerCoreEach`), for tests: stops the server at that
+   * position of the subscription (its listener ends, every other server goes on). Nothing the
+   * panel serves over HTTP reaches it.
+   */
+  stopRealServer?(position: number): Promise<void>;
 }
 
 export interface DemoPanelOptions {
@@ -80,6 +86,8 @@ export interface DemoPanelOptions {
    * (see realServers.ts) instead of plain listeners that only accept a connection.
    */
   singboxBinary?: string;
+  /** With `singboxBinary`: each real server in a core of its own, so that a test can stop one. */
+  realServerCoreEach?: boolean;
 }
 
 export const SESSION_COOKIE = "v2board_session";
@@ -247,7 +255,9 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
   const links: string[] = [];
   const ports: number[] = [];
   const real = options.singboxBinary
-    ? await startRealServers(options.singboxBinary, templates)
+    ? await startRealServers(options.singboxBinary, templates, {
+        coreEach: options.realServerCoreEach,
+      })
     : undefined;
   for (const [i, template] of templates.entries()) {
     if (template.closed) {
@@ -550,6 +560,9 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     url: baseUrl,
     requests,
     caPem: real?.caPem,
+    ...(real && options.realServerCoreEach
+      ? { stopRealServer: (position: number) => real.stop(position % templates.length) }
+      : {}),
     holdAnswers() {
       const mine = held ?? [];
       held = mine;

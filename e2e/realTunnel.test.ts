@@ -2,7 +2,8 @@
 // real servers of every kind on loopback, a manual connect turns the page live, and a request
 // sent to the proxy on 127.0.0.1:10809 reaches a local target through that server (the servers'
 // connections leave from 127.0.0.2, so the target tells them from any other). The engine holds
-// the fixed ports 10808/10809, so these journeys run one after another.
+// the fixed ports 10808/10809, so these journeys run one after another, and never beside another
+// file's (e2e/fixedPorts.ts).
 import { once } from "node:events";
 import { createServer, request, type Server } from "node:http";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -15,6 +16,7 @@ import { SERVED_FROM } from "../host/singbox/localServers";
 import { HTTP_PROXY_PORT, SingboxEngine } from "../host/singbox/SingboxEngine";
 import { startHost } from "../host/server";
 import { coreBinary, pinnedCore } from "../host/testing/pinnedCore";
+import { holdFixedPorts } from "./fixedPorts";
 import {
   closeDrawer,
   expect,
@@ -27,8 +29,22 @@ import {
   waitForServerList,
 } from "./harness";
 
-const test = journey.extend<{ singbox: SingboxEngine; target: { url: string; from: string[] } }>({
-  singbox: async ({ panel }, use) => {
+const test = journey.extend<{
+  fixedPorts: true;
+  singbox: SingboxEngine;
+  target: { url: string; from: string[] };
+}>({
+  // Held while the engine lives: another file's journeys use the fixed ports too.
+  fixedPorts: [
+    async ({}, use) => {
+      const release = await holdFixedPorts();
+      await use(true);
+      await release();
+    },
+    { timeout: 240_000 },
+  ],
+  singbox: async ({ panel, fixedPorts }, use) => {
+    void fixedPorts;
     const engine = new SingboxEngine({
       binary: coreBinary,
       probeUrl: `${panel.url}/generate_204`,

@@ -1,5 +1,5 @@
-// Real servers of every kind on loopback, run by one sing-box process, for the tests, the bench
-// and the demo: vmess (plain and ws+TLS), vless (TLS, and REALITY with the vision flow, whose
+// Real servers of every kind on loopback, run by one sing-box process (or one process each), for
+// the tests, the bench and the demo: vmess (plain and ws+TLS), vless (TLS, and REALITY with the vision flow, whose
 // handshake target is a TLS listener of the same core), trojan, shadowsocks (AEAD and 2022),
 // hysteria2, tuic and anytls. The TLS kinds carry a certificate for 127.0.0.1 / localhost from a
 // CA made here at start, which only the clients that are told trust. Each server counts the
@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 
 import { withFreshPorts } from "../process/ports";
-import { startCore } from "../process/coreRunner";
+import { startCore, type RunningCore } from "../process/coreRunner";
 
 const run = promisify(execFile);
 
@@ -57,7 +57,10 @@ export interface LocalServers {
   reality: { publicKey: string; shortId: string };
   /** Connections each server (by position) has carried so far. */
   carried(index: number): number;
+  /** The (first) core's process id. */
   pid: number | undefined;
+  /** Stops the server at `index` alone (its core ends); only with `coreEach`. */
+  stop(index: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -245,12 +248,26 @@ function build(
   }
 }
 
-/** One core serving every spec on a free loopback port of its own. */
+export interface LocalServersOptions {
+  /**
+   * Each server in a core of its own, so that one can be stopped while the others go on (the
+   * failover journeys); by default one core serves them all, which starts faster.
+   */
+  coreEach?: boolean;
+}
+
+/**
+ * Every spec on a free loopback port of its own: one core serving them all, or one core each
+ * (`coreEach`), all with the same CA and REALITY keys.
+ */
 export async function startLocalServers(
   binary: string,
   specs: readonly ServerSpec[],
+  options: LocalServersOptions = {},
 ): Promise<LocalServers> {
   const dir = await mkdtemp(join(tmpdir(), "lumenray-servers-"));
+  const cores: RunningCore[] = [];
+  const stopAll = () => Promise.all(cores.map((core) => core.stop()));
   try {
     const { caPem, cert, key } = await makeCertificates(dir);
     const keys = await realityKeys(binary);
@@ -259,39 +276,63 @@ export async function startLocalServers(
       const match = /inbound\/[a-z0-9]+\[server-(\d+)\]: inbound (?:packet )?connection/.exec(line);
       if (match) counts[Number(match[1])]!++;
     };
-    // The ports are free when chosen; a core binds them a moment later, so another program may
-    // have taken one by then: the servers then start again on new ones.
-    const kinds = [
-      "tcp" as const,
-      ...specs.map((s) => (overUdp(s.kind) ? ("udp" as const) : ("tcp" as const))),
-    ];
-    const { core, ports } = await withFreshPorts(kinds, async ([handshakePort, ...ports]) => {
-      const built = specs.map((spec, i) =>
-        build(spec, ports[i]!, { cert, key, caPem }, { ...keys, handshakePort: handshakePort! }),
-      );
-      const core = await startCore({
-        binary,
-        config: {
-          inbounds: [
-            // REALITY's handshake target: a TLS 1.3 listener on loopback.
-            {
-              type: "http",
-              tag: "handshake-target",
-              listen: "127.0.0.1",
-              listen_port: handshakePort,
-              tls: { enabled: true, certificate_path: cert, key_path: key },
-            },
-            ...built.map((b, i) => ({ ...b.inbound, tag: `server-${i}` })),
-          ],
-          // What the servers carry leaves from 127.0.0.2, so a target can tell it from a request
-          // that reached it any other way.
-          outbounds: [{ type: "direct", tag: "direct", inet4_bind_address: SERVED_FROM }],
-          route: { final: "direct" },
-        },
-        onLine: count,
+    const ports: { port: number; outbound: Record<string, unknown> }[] = [];
+    const coreOf: RunningCore[] = [];
+    /** One core for the specs at `positions`; a tag keeps each spec's position, for the counts. */
+    const startGroup = async (positions: number[]) => {
+      // The ports are free when chosen; a core binds them a moment later, so another program may
+      // have taken one by then: the servers then start again on new ones.
+      const kinds = [
+        "tcp" as const,
+        ...positions.map((i) => (overUdp(specs[i]!.kind) ? ("udp" as const) : ("tcp" as const))),
+      ];
+      const { core, built } = await withFreshPorts(kinds, async ([handshakePort, ...chosen]) => {
+        const built = positions.map((position, i) => ({
+          position,
+          port: chosen[i]!,
+          ...build(
+            specs[position]!,
+            chosen[i]!,
+            { cert, key, caPem },
+            { ...keys, handshakePort: handshakePort! },
+          ),
+        }));
+        const core = await startCore({
+          binary,
+          config: {
+            inbounds: [
+              // REALITY's handshake target: a TLS 1.3 listener on loopback.
+              {
+                type: "http",
+                tag: "handshake-target",
+                listen: "127.0.0.1",
+                listen_port: handshakePort,
+                tls: { enabled: true, certificate_path: cert, key_path: key },
+              },
+              ...built.map((b) => ({ ...b.inbound, tag: `server-${b.position}` })),
+            ],
+            // What the servers carry leaves from 127.0.0.2, so a target can tell it from a
+            // request that reached it any other way.
+            outbounds: [{ type: "direct", tag: "direct", inet4_bind_address: SERVED_FROM }],
+            route: { final: "direct" },
+          },
+          onLine: count,
+        });
+        return { core, built };
       });
-      return { core, ports: ports.map((port, i) => ({ port, outbound: built[i]!.outbound })) };
-    });
+      cores.push(core);
+      for (const b of built) {
+        ports[b.position] = { port: b.port, outbound: b.outbound };
+        coreOf[b.position] = core;
+      }
+    };
+    const all = specs.map((_, i) => i);
+    if (options.coreEach) {
+      // Every start settles before a failure is thrown, so the catch below stops every core.
+      const started = await Promise.allSettled(all.map((i) => startGroup([i])));
+      const failed = started.find((r) => r.status === "rejected");
+      if (failed) throw (failed as PromiseRejectedResult).reason;
+    } else await startGroup(all);
     return {
       servers: specs.map((spec, i) => ({
         spec,
@@ -302,13 +343,18 @@ export async function startLocalServers(
       caPem,
       reality: { publicKey: keys.publicKey, shortId: SHORT_ID },
       carried: (index) => counts[index] ?? 0,
-      pid: core.pid,
+      pid: cores[0]?.pid,
+      stop: async (index) => {
+        if (!options.coreEach) throw new Error("one core serves every server: start them coreEach");
+        await coreOf[index]?.stop();
+      },
       close: async () => {
-        await core.stop();
+        await stopAll();
         await rm(dir, { recursive: true, force: true });
       },
     };
   } catch (error) {
+    await stopAll();
     await rm(dir, { recursive: true, force: true });
     throw error;
   }

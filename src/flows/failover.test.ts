@@ -263,8 +263,34 @@ describe("when the running server stops answering", () => {
   });
 
   it.each([
+    ["manual", MANUAL_MODE, [A, A], "A không phản hồi, hãy chọn máy chủ khác"],
+    ["automatic", AUTO_MODE, [A, A, B], "A không phản hồi, đã chuyển sang B"],
+  ])(
+    "%s: a report heard after the start's answer, before its status check, is acted on once the start is up",
+    async (_n, mode, started, said) => {
+      const run = await connected({
+        mode,
+        servers: [
+          [A, 40],
+          [B, 60],
+        ],
+        delays: { [B]: "60" },
+      });
+      // A new start of the chosen server: the engine has answered it and counts afresh, so
+      // this report is of the tunnel that now runs.
+      void startTunnel(A, run.t.deps);
+      await jest.advanceTimersByTimeAsync(100);
+      expect(run.started()).toEqual([A, A]);
+      run.kit.engine.emit(UNHEALTHY);
+      await jest.advanceTimersByTimeAsync(10_000);
+      expect(run.started()).toEqual(started);
+      expect(run.toasts().filter((text) => text.includes("không phản hồi"))).toEqual([said]);
+    },
+  );
+
+  it.each([
     ["after the customer's stop", "stopped"],
-    ["during a start", "starting"],
+    ['while a start\'s "startVpn" is out', "starting"],
   ])("does nothing %s", async (_n, when) => {
     const run = await connected({
       mode: QUICK_MODE,
@@ -274,7 +300,11 @@ describe("when the running server stops answering", () => {
       ],
     });
     if (when === "stopped") stopTunnel(run.t.deps);
-    else void startTunnel(A, run.t.deps);
+    else {
+      // The report is of the tunnel being replaced: the engine counts afresh for the new one.
+      run.kit.engine.answerAfter("startVpn", 1000, null);
+      void startTunnel(A, run.t.deps);
+    }
     await jest.advanceTimersByTimeAsync(100);
     run.kit.engine.emit(UNHEALTHY);
     await jest.advanceTimersByTimeAsync(10_000);

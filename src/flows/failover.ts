@@ -4,7 +4,9 @@
 // random pick among the servers not known to be unreachable. Manual: stay, and say so. The dead
 // server is marked unreachable, so a switch never comes back to it and a run of dead servers
 // ends once none is left; then the tunnel stays as the customer left it. One switch at a time:
-// a report heard while one is under way changes nothing.
+// a report heard while one is under way changes nothing. A report heard while a start's status
+// check is pending is of the new tunnel and is acted on once that start is up; one heard while
+// "startVpn" is still out is of the tunnel being replaced, and changes nothing.
 import { serverDisplayName } from "../panel/displayName";
 import type { RandomInt } from "../platform/ports";
 import { AUTO_MODE, MANUAL_MODE, type ServerEntry } from "../state/records";
@@ -14,7 +16,7 @@ import { ServerStore, StatusStore } from "../state/stores";
 import { logFailure } from "../vpn/flowFailure";
 import { configDelay, HIGH_PING, MEASUREMENT_LIMIT_MS, pingOf } from "../vpn/latency";
 import { startTunnel, type TunnelDeps } from "../vpn/tunnel";
-import { latestPhase, latestTurn } from "../vpn/tunnelTurn";
+import { confirmedUp, latestPhase, latestTurn } from "../vpn/tunnelTurn";
 
 export interface FailoverDeps extends TunnelDeps {
   random: RandomInt;
@@ -37,9 +39,12 @@ export function followServerHealth(deps: FailoverDeps): () => void {
     const message = (event as { message?: unknown }).message;
     deps.log(`unhealthy: ${typeof message === "string" ? message : "no reason given"}`);
     if (switching.has(deps.stores)) return;
-    if (latestPhase(deps.stores) !== "up" || !deps.stores.get(StatusStore).state.status) return;
+    const phase = latestPhase(deps.stores);
+    // A report during a start's status check is of the new tunnel: it waits for that check.
+    if (phase !== "up" && phase !== "confirming") return;
     switching.add(deps.stores);
-    failOver(deps)
+    confirmedUp(deps.stores)
+      .then((up) => (up && deps.stores.get(StatusStore).state.status ? failOver(deps) : undefined))
       .catch(logFailure(deps.log))
       .finally(() => switching.delete(deps.stores));
   });

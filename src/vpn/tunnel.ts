@@ -89,11 +89,14 @@ export async function startTunnel(
   }
   // Listening before the request: the engine may tell of the failure before "startVpn" returns.
   const watch = watchFailure(engine);
+  let confirming = false;
   try {
     const started = await orEnd(
       withinTimeLimit(engine.startVpn(shareLink, start.configuration), "startVpn").then(() => true),
     );
     if (!started || !speaks()) return;
+    turn.enter("confirming");
+    confirming = true;
     log("a");
     // A stop or another start ends the wait at once: the press that began this start is free
     // for the next one.
@@ -117,8 +120,11 @@ export async function startTunnel(
       return;
     }
     turn.enter("up");
+    confirming = false;
   } finally {
     watch.stop();
+    // A report that ended otherwise (the session gone, an error) leaves no start waiting.
+    if (confirming) turn.enter("over");
   }
   const delay = await orEnd(withinTimeLimit(engine.getServerDelay(), "getServerDelay"));
   if (delay === undefined || !speaks()) return;
