@@ -3,8 +3,9 @@
 // its input. From the first start to a stop, the guard lets nothing out but through the tunnel:
 // when the core dies, traffic stays held back until a stop or the next start. Every step is
 // bounded, and a stop or a newer start cancels a start that is still on its way, so the helper
-// always lets go when asked: a start that is cancelled is left to finish its step on its own
-// (the runner bounds it, and it dies with the helper), and only takes down what it made itself.
+// always lets go when asked: a cancelled start's check or core ends at once through the runner's
+// signal, any other step is left to finish on its own (bounded), and the start only takes down
+// what it made itself.
 import { failureLine, reasonOf } from "../host/process/coreOutput";
 import { checkConfig, startCore, type RunningCore } from "../host/process/coreRunner";
 import { buildConfig } from "../src/singbox/buildConfig";
@@ -163,6 +164,7 @@ export class Helper {
       timeLimitMs: CHECK_LIMIT_MS,
       privileges: capabilityLimits([]),
       detached: true,
+      signal,
     });
     cancelled();
     if (!check.ok)
@@ -186,6 +188,7 @@ export class Helper {
         // core directly, so the core always ends through the helper's cleanup or the kernel's.
         detached: true,
         stopGraceMs: STOP_LIMIT_MS,
+        signal,
         onLine: (line) => {
           if (failureLine(line)) lastFailure = reasonOf(line).slice(0, 300);
         },

@@ -336,20 +336,22 @@ describeNetns("the privileged helper", () => {
       hanging = standInCore("hanging-core", { check: "exec sleep 86399", run: "exec sleep 86399" });
     });
 
+    /** The stand-in's check (a sleep) runs in the desktop. */
+    const checkRuns = () =>
+      desktopPids().some((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep");
+        } catch {
+          return false;
+        }
+      });
+
     const startHanging = async (helper: HelperClient) => {
       const started = helper.request({ op: "start", link: SERVER_LINK, dnsServer: resolver });
       // The guard is up and the check runs.
       expect(
         await eventually(
-          () =>
-            topology.desktopLeftovers().includes("table inet lumenray_guard") &&
-            desktopPids().some((pid) => {
-              try {
-                return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep");
-              } catch {
-                return false;
-              }
-            }),
+          () => topology.desktopLeftovers().includes("table inet lumenray_guard") && checkRuns(),
           5000,
         ),
       ).toBe(true);
@@ -376,6 +378,20 @@ describeNetns("the privileged helper", () => {
       }
       // The check, left to its time limit, goes with the helper at the latest.
       expect(await eventually(() => desktopPids().length === 0, 1000)).toBe(true);
+    });
+
+    it("ends the hung check's process within 1 s of a stop, while the helper runs on", async () => {
+      const helper = await startHelper(hanging);
+      try {
+        const { started } = await startHanging(helper);
+        const stopped = helper.request({ op: "stop" });
+        expect(await eventually(() => !checkRuns(), 1000)).toBe(true);
+        expect(helper.running).toBe(true);
+        expect(await stopped).toMatchObject({ ok: true });
+        expect(await started).toMatchObject({ ok: false, error: expect.stringMatching(/cancel/) });
+      } finally {
+        await helper.close();
+      }
     });
 
     it("lets go of the link whose plugin reads a device that never ends, on the pinned core", async () => {
