@@ -36,6 +36,8 @@ describeNetns("the privileged helper", () => {
   let core: string;
   let scratch: string;
   const events: HelperEvent[] = [];
+  /** The counters, apart from the tunnel's own events. */
+  const traffic: HelperEvent[] = [];
 
   beforeAll(async () => {
     core = pinnedCore()!;
@@ -51,6 +53,7 @@ describeNetns("the privileged helper", () => {
   beforeEach(() => {
     topology.clear();
     events.length = 0;
+    traffic.length = 0;
   });
 
   afterEach(() => {
@@ -64,7 +67,7 @@ describeNetns("the privileged helper", () => {
 
   const startHelper = (corePath = core) =>
     HelperClient.start(inDesktop(helperCommand(corePath, { root: true })), (event) =>
-      events.push(event),
+      (event.event === "traffic" ? traffic : events).push(event),
     );
 
   const startTunnel = async (helper: HelperClient, bypassProcessPaths: string[] = []) => {
@@ -443,6 +446,35 @@ describeNetns("the privileged helper", () => {
       await helper.ended();
       expect(await curlPeer("/after-hung-end")).toBe(desktop);
     });
+  });
+
+  it("sends its core's counters once a second while up, and none after a stop", async () => {
+    const helper = await startHelper();
+    try {
+      await startTunnel(helper);
+      expect(await curlPeer("/counted")).toBe(server);
+      expect(await eventually(() => traffic.length > 0, 3000)).toBe(true);
+      expect(traffic[0]).toEqual({
+        event: "traffic",
+        up: expect.any(Number),
+        down: expect.any(Number),
+        upTotal: expect.any(Number),
+        downTotal: expect.any(Number),
+      });
+      await curlPeer("/counted-again");
+      expect(
+        await eventually(() => {
+          const last = traffic.at(-1) as { downTotal: number } | undefined;
+          return (last?.downTotal ?? 0) > 0;
+        }, 3000),
+      ).toBe(true);
+      expect(await helper.request({ op: "stop" })).toMatchObject({ ok: true });
+      const sent = traffic.length;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(traffic).toHaveLength(sent);
+    } finally {
+      await helper.close();
+    }
   });
 
   it("passes the core's reason for a failed start on with the server's password blanked", async () => {

@@ -34,7 +34,7 @@ import { failedEvent, type FailureCode } from "../engine/failure";
 import { HealthWatch, tellsOutboundFailure } from "../engine/healthWatch";
 import { ProbeQueue } from "./probeQueue";
 import { timeThroughProxy } from "./timeThroughProxy";
-import { readCoreTotals, TrafficMeter } from "./trafficMeter";
+import { readCoreTotals, TrafficMeter } from "../process/trafficMeter";
 
 export const HTTP_PROXY_PORT = 10809;
 export const SOCKS_PROXY_PORT = 10808;
