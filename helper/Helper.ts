@@ -278,7 +278,10 @@ export class Helper {
     await Promise.all([this.stopCore(), guard?.release()]);
   }
 
-  /** Everything the helper made is gone once this resolves, within a bound. */
+  /**
+   * Everything the helper made is gone once this resolves, within a bound. The host is gone, so
+   * nothing waits on the core's orderly end: it is killed while its routes and the guard go.
+   */
   async close(): Promise<void> {
     this.starting?.abort();
     let timer: NodeJS.Timeout | undefined;
@@ -287,6 +290,13 @@ export class Helper {
       new Promise((resolve) => (timer = setTimeout(resolve, CLOSE_LIMIT_MS))),
     ]);
     clearTimeout(timer);
-    await this.stop();
+    const { core, guard, routed } = this;
+    this.core = null;
+    this.stopMeter();
+    this.guard = null;
+    this.routed = false;
+    // SIGKILL goes out before the routes are removed, so the core cannot write them again.
+    const killed = core?.stop(0);
+    await Promise.all([killed, guard?.release(), routed || core ? removeLeftovers() : undefined]);
   }
 }

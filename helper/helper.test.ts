@@ -310,6 +310,8 @@ describeNetns("the privileged helper", () => {
         args: ["netns", "exec", topology.desktop, "sh", "-c", shell],
       }),
     ).rejects.toBeInstanceOf(HelperError);
+    // The shell and its sleep end on their own; the next case counts the namespace's processes.
+    expect(await eventually(() => desktopPids().length === 0, 5000)).toBe(true);
   });
 
   /** The processes left in the desktop namespace (the topology runs none of its own there). */
@@ -475,6 +477,29 @@ describeNetns("the privileged helper", () => {
     } finally {
       await helper.close();
     }
+  });
+
+  // The host is gone: nothing waits on the core's own orderly end, which under load can take
+  // longer than the customer's network may stay held back.
+  it.each([
+    ["its input closes", (helper: HelperClient) => void helper.close()],
+    ["it is told to end", (helper: HelperClient) => process.kill(helper.pid!, "SIGTERM")],
+  ])("ends a core that ignores SIGTERM within 1 s when %s", async (_, end) => {
+    const stubborn = standInCore("stubborn-core", {
+      check: "exit 0",
+      run: "trap '' TERM; echo 'INFO[0000] sing-box started (0.01s)'; exec sleep 86399",
+    });
+    const helper = await startHelper(stubborn);
+    const answer = await helper.request({ op: "start", link: SERVER_LINK, dnsServer: resolver });
+    expect(answer).toMatchObject({ ok: true, running: true });
+    end(helper);
+    expect(
+      await eventually(
+        () => topology.desktopLeftovers().length === 0 && desktopPids().length === 0,
+        1000,
+      ),
+    ).toBe(true);
+    await helper.ended();
   });
 
   it("passes the core's reason for a failed start on with the server's password blanked", async () => {

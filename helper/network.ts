@@ -27,11 +27,6 @@ async function quiet(file: string, args: string[]): Promise<string> {
   }
 }
 
-/** Whether the tun device exists. */
-export async function tunPresent(): Promise<boolean> {
-  return (await quiet("ip", ["link", "show", "dev", DEVICE_TUN.interfaceName])) !== "";
-}
-
 /**
  * Removes what a run left: after a clean stop the core removed it itself; after a SIGKILL of
  * the core its rules stay and would send traffic past the vanished tun, direct.
@@ -39,8 +34,9 @@ export async function tunPresent(): Promise<boolean> {
 export async function removeLeftovers(): Promise<void> {
   const first = DEVICE_TUN.ruleIndex;
   const last = first + DEVICE_TUN.ruleSpan;
-  await Promise.all(
-    (["-4", "-6"] as const).map(async (family) => {
+  // Independent of each other, so side by side: on a loaded machine each tool run is slow.
+  await Promise.all([
+    ...(["-4", "-6"] as const).map(async (family) => {
       // One delete per rule found (several may share a preference), in one batch.
       const prefs: number[] = [];
       for (const line of (await quiet("ip", [family, "rule", "show"])).split("\n")) {
@@ -51,10 +47,11 @@ export async function removeLeftovers(): Promise<void> {
       batch.push(`route flush table ${DEVICE_TUN.tableIndex}`);
       await batchIp(family, batch);
     }),
-  );
-  if (await tunPresent()) await quiet("ip", ["link", "del", "dev", DEVICE_TUN.interfaceName]);
-  // A table of this name that is not an owner table was left by hand or by an older build.
-  await quiet("nft", ["delete", "table", "inet", BLOCK_TABLE]);
+    // Fails quietly when there is none.
+    quiet("ip", ["link", "del", "dev", DEVICE_TUN.interfaceName]),
+    // A table of this name that is not an owner table was left by hand or by an older build.
+    quiet("nft", ["delete", "table", "inet", BLOCK_TABLE]),
+  ]);
 }
 
 /** Runs iproute2 commands in one process, going on past the ones that fail. */

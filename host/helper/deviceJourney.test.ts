@@ -141,10 +141,13 @@ describeNetns("the host in device-wide mode", () => {
     host!.kill("SIGKILL");
     const desktopPids = () =>
       execFileSync("ip", ["netns", "pids", topology.desktop], { encoding: "utf8" }).trim();
+    // The bound tells "the helper let go by itself" from "held": nothing but the helper's own
+    // cleanup ends the guard. Its speed is the helper tests' 1 s; here each look at the
+    // namespace costs eight tool runs, which on a loaded machine take most of a second.
     expect(
       await eventually(
         () => topology.desktopLeftovers().length === 0 && desktopPids() === "",
-        1000,
+        3000,
       ),
     ).toBe(true);
     expect(await peerOf("curl", ["-s", "-m", "3", `http://${target}/after`], "/after")).toEqual([

@@ -85,8 +85,11 @@ export interface RunningCore {
   readonly ended: Promise<CoreExit>;
   /** Called once when the core ends; returns the function that stops listening. */
   onExit(listener: (exit: CoreExit) => void): () => void;
-  /** SIGTERM, then SIGKILL after the grace bound; settles once the process has ended. */
-  stop(): Promise<void>;
+  /**
+   * SIGTERM, then SIGKILL after the grace bound (the run's own unless given; 0 kills at once);
+   * settles once the process has ended.
+   */
+  stop(graceMs?: number): Promise<void>;
 }
 
 let setprivPath: string | null | undefined;
@@ -131,8 +134,13 @@ function signalChild(child: ChildProcess, detached: boolean, signal: NodeJS.Sign
   }
 }
 
-/** SIGTERM to the core, SIGKILL after `graceMs`; settles once it has ended. */
+/** SIGTERM to the core, SIGKILL after `graceMs` (at once for 0); settles once it has ended. */
 async function terminate(spawned: Spawned, detached: boolean, graceMs: number): Promise<void> {
+  if (graceMs <= 0) {
+    signalChild(spawned.child, detached, "SIGKILL");
+    await spawned.ended;
+    return;
+  }
   signalChild(spawned.child, detached, "SIGTERM");
   const killer = setTimeout(() => signalChild(spawned.child, detached, "SIGKILL"), graceMs);
   await spawned.ended;
@@ -275,8 +283,8 @@ export async function startCore(
     exited = true;
     for (const listener of exitListeners) listener(exit);
   });
-  const stop = async () => {
-    if (!exited) await terminate(spawned, detached, grace);
+  const stop = async (graceMs = grace) => {
+    if (!exited) await terminate(spawned, detached, graceMs);
   };
 
   let onAbort: (() => void) | undefined;
