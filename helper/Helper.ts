@@ -164,10 +164,14 @@ export class Helper {
     }
     await this.stopCore();
     cancelled();
-    const trafficApi = {
-      port: await freeLoopbackPort(),
-      secret: randomBytes(24).toString("base64url"),
-    };
+    let port: number;
+    try {
+      port = await freeLoopbackPort();
+    } catch (error) {
+      return failed(error instanceof Error ? error.message : String(error), "E_HELPER");
+    }
+    cancelled();
+    const trafficApi = { port, secret: randomBytes(24).toString("base64url") };
     const built = buildConfig(request.link, {
       platform: "desktop",
       desktopMode: "device",
