@@ -86,8 +86,8 @@ const hostZones = [
 
 /**
  * The root program is bundled whole and runs as root: it takes share links, the sing-box builder,
- * the bridge's wire types, the one core runner and the pinned version, and no other package
- * than zod.
+ * the bridge's wire types, the one core runner, the core's counter reader and the pinned
+ * version, and no other package than zod.
  */
 const helperZones = [
   {
@@ -100,11 +100,12 @@ const helperZones = [
       "./src/bridge",
       "./host/process/coreRunner.ts",
       "./host/process/coreOutput.ts",
+      "./host/process/trafficMeter.ts",
       "./scripts/singbox.json",
       "./node_modules/zod",
     ],
     message:
-      "helper/ runs as root: it imports only node:, src/links, src/singbox, the bridge's wire types and the core runner.",
+      "helper/ runs as root: it imports only node:, src/links, src/singbox, the bridge's wire types, the core runner and its counter reader.",
   },
 ];
 

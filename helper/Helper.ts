@@ -3,10 +3,17 @@
 // its input. From the first start to a stop, the guard lets nothing out but through the tunnel:
 // when the core dies, traffic stays held back until a stop or the next start. Every step is
 // bounded, and a stop or a newer start cancels a start that is still on its way, so the helper
-// always lets go when asked: a start that is cancelled is left to finish its step on its own
-// (the runner bounds it, and it dies with the helper), and only takes down what it made itself.
+// always lets go when asked: a cancelled start's check or core ends at once through the runner's
+// signal, any other step is left to finish on its own (bounded), and the start only takes down
+// what it made itself. While the tunnel is up, its core's counters (its clash API on a loopback
+// port of the helper's choosing, behind a random secret that reaches the core on stdin only and
+// leaves the helper in no answer, event or log) go to the host as traffic events.
+import { randomBytes } from "node:crypto";
+import { createServer } from "node:net";
+
 import { failureLine, reasonOf } from "../host/process/coreOutput";
 import { checkConfig, startCore, type RunningCore } from "../host/process/coreRunner";
+import { readCoreTotals, TrafficMeter } from "../host/process/trafficMeter";
 import { buildConfig } from "../src/singbox/buildConfig";
 import { CHECK_LIMIT_MS, capabilityLimits, CORE_CAPABILITIES } from "./core";
 import { connectedSubnets, Guard, removeLeftovers } from "./network";
@@ -25,6 +32,18 @@ export const STOP_LIMIT_MS = 2_000;
 /** How long a close waits for the request in hand before taking everything down regardless. */
 export const CLOSE_LIMIT_MS = 3_000;
 
+/** A loopback port free now, for the core's counters API. */
+function freeLoopbackPort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => resolve(port));
+    });
+  });
+}
+
 class StepFailure extends Error {
   constructor(
     message: string,
@@ -36,6 +55,8 @@ class StepFailure extends Error {
 
 export class Helper {
   private core: RunningCore | null = null;
+  /** Reads the running core's counters while the tunnel is up. */
+  private meter: TrafficMeter | null = null;
   /** Held from the first start until a stop: nothing goes direct in between. */
   private guard: Guard | null = null;
   private queue: Promise<unknown> = Promise.resolve();
@@ -143,6 +164,14 @@ export class Helper {
     }
     await this.stopCore();
     cancelled();
+    let port: number;
+    try {
+      port = await freeLoopbackPort();
+    } catch (error) {
+      return failed(error instanceof Error ? error.message : String(error), "E_HELPER");
+    }
+    cancelled();
+    const trafficApi = { port, secret: randomBytes(24).toString("base64url") };
     const built = buildConfig(request.link, {
       platform: "desktop",
       desktopMode: "device",
@@ -154,6 +183,7 @@ export class Helper {
       dns: request.dns,
       directVietnam: request.directVietnam,
       trustedCaPem: request.trustedCaPem,
+      trafficApi,
     });
     if (!built.ok) return failed(built.reason, "E_LINK");
     const config = built.config;
@@ -163,6 +193,7 @@ export class Helper {
       timeLimitMs: CHECK_LIMIT_MS,
       privileges: capabilityLimits([]),
       detached: true,
+      signal,
     });
     cancelled();
     if (!check.ok)
@@ -186,6 +217,7 @@ export class Helper {
         // core directly, so the core always ends through the helper's cleanup or the kernel's.
         detached: true,
         stopGraceMs: STOP_LIMIT_MS,
+        signal,
         onLine: (line) => {
           if (failureLine(line)) lastFailure = reasonOf(line).slice(0, 300);
         },
@@ -203,6 +235,7 @@ export class Helper {
     core.onExit(() => {
       if (this.core !== core) return;
       this.core = null;
+      this.stopMeter();
       // The guard holds traffic back; the dead run's rules go.
       this.queue = this.queue.then(async () => {
         await this.removeRoutes();
@@ -214,11 +247,24 @@ export class Helper {
       });
     });
     this.emit({ event: "up" });
+    this.meter = new TrafficMeter({
+      read: () => readCoreTotals(trafficApi.port, trafficApi.secret),
+      emit: ({ traffic }) => {
+        if (this.core === core) this.emit({ event: "traffic", ...traffic });
+      },
+    });
+    this.meter.start();
+  }
+
+  private stopMeter(): void {
+    this.meter?.stop();
+    this.meter = null;
   }
 
   private async stopCore(): Promise<void> {
     const core = this.core;
     this.core = null;
+    this.stopMeter();
     await core?.stop();
     await this.removeRoutes();
   }
@@ -250,6 +296,7 @@ export class Helper {
     clearTimeout(timer);
     const { core, guard, routed } = this;
     this.core = null;
+    this.stopMeter();
     this.guard = null;
     this.routed = false;
     // SIGKILL goes out before the routes are removed, so the core cannot write them again.

@@ -36,6 +36,8 @@ describeNetns("the privileged helper", () => {
   let core: string;
   let scratch: string;
   const events: HelperEvent[] = [];
+  /** The counters, apart from the tunnel's own events. */
+  const traffic: HelperEvent[] = [];
 
   beforeAll(async () => {
     core = pinnedCore()!;
@@ -51,6 +53,7 @@ describeNetns("the privileged helper", () => {
   beforeEach(() => {
     topology.clear();
     events.length = 0;
+    traffic.length = 0;
   });
 
   afterEach(() => {
@@ -64,7 +67,7 @@ describeNetns("the privileged helper", () => {
 
   const startHelper = (corePath = core) =>
     HelperClient.start(inDesktop(helperCommand(corePath, { root: true })), (event) =>
-      events.push(event),
+      (event.event === "traffic" ? traffic : events).push(event),
     );
 
   const startTunnel = async (helper: HelperClient, bypassProcessPaths: string[] = []) => {
@@ -340,20 +343,22 @@ describeNetns("the privileged helper", () => {
       hanging = standInCore("hanging-core", { check: "exec sleep 86399", run: "exec sleep 86399" });
     });
 
+    /** The stand-in's check (a sleep) runs in the desktop. */
+    const checkRuns = () =>
+      desktopPids().some((pid) => {
+        try {
+          return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep");
+        } catch {
+          return false;
+        }
+      });
+
     const startHanging = async (helper: HelperClient) => {
       const started = helper.request({ op: "start", link: SERVER_LINK, dnsServer: resolver });
       // The guard is up and the check runs.
       expect(
         await eventually(
-          () =>
-            topology.desktopLeftovers().includes("table inet lumenray_guard") &&
-            desktopPids().some((pid) => {
-              try {
-                return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith("sleep");
-              } catch {
-                return false;
-              }
-            }),
+          () => topology.desktopLeftovers().includes("table inet lumenray_guard") && checkRuns(),
           5000,
         ),
       ).toBe(true);
@@ -380,6 +385,20 @@ describeNetns("the privileged helper", () => {
       }
       // The check, left to its time limit, goes with the helper at the latest.
       expect(await eventually(() => desktopPids().length === 0, 1000)).toBe(true);
+    });
+
+    it("ends the hung check's process within 1 s of a stop, while the helper runs on", async () => {
+      const helper = await startHelper(hanging);
+      try {
+        const { started } = await startHanging(helper);
+        const stopped = helper.request({ op: "stop" });
+        expect(await eventually(() => !checkRuns(), 1000)).toBe(true);
+        expect(helper.running).toBe(true);
+        expect(await stopped).toMatchObject({ ok: true });
+        expect(await started).toMatchObject({ ok: false, error: expect.stringMatching(/cancel/) });
+      } finally {
+        await helper.close();
+      }
     });
 
     it("lets go of the link whose plugin reads a device that never ends, on the pinned core", async () => {
@@ -431,6 +450,35 @@ describeNetns("the privileged helper", () => {
       await helper.ended();
       expect(await curlPeer("/after-hung-end")).toBe(desktop);
     });
+  });
+
+  it("sends its core's counters once a second while up, and none after a stop", async () => {
+    const helper = await startHelper();
+    try {
+      await startTunnel(helper);
+      expect(await curlPeer("/counted")).toBe(server);
+      expect(await eventually(() => traffic.length > 0, 3000)).toBe(true);
+      expect(traffic[0]).toEqual({
+        event: "traffic",
+        up: expect.any(Number),
+        down: expect.any(Number),
+        upTotal: expect.any(Number),
+        downTotal: expect.any(Number),
+      });
+      await curlPeer("/counted-again");
+      expect(
+        await eventually(() => {
+          const last = traffic.at(-1) as { downTotal: number } | undefined;
+          return (last?.downTotal ?? 0) > 0;
+        }, 3000),
+      ).toBe(true);
+      expect(await helper.request({ op: "stop" })).toMatchObject({ ok: true });
+      const sent = traffic.length;
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(traffic).toHaveLength(sent);
+    } finally {
+      await helper.close();
+    }
   });
 
   // The host is gone: nothing waits on the core's own orderly end, which under load can take

@@ -6,7 +6,7 @@ import { z } from "zod";
 import { isDnsTextUsable } from "../src/singbox/tunnelDns";
 
 /** Bumped whenever a request or an answer changes shape; both ends must name the same. */
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 
 /** A line longer than this is refused unread: no request needs it. */
 export const MAX_LINE_BYTES = 64 * 1024;
@@ -68,8 +68,15 @@ export type HelperAnswer =
   | { id: number | null; ok: true; running: boolean }
   | { id: number | null; ok: false; error: string; code?: FailureCode };
 
-/** Told without being asked: the tunnel came up, or went down (the core stopped on its own). */
-export type HelperEvent = { event: "up" } | { event: "down"; reason: string; code?: FailureCode };
+/**
+ * Told without being asked: the tunnel came up, or went down (the core stopped on its own), and
+ * once a second while it is up, the core's counters (bytes per second, and totals since it
+ * started).
+ */
+export type HelperEvent =
+  | { event: "up" }
+  | { event: "down"; reason: string; code?: FailureCode }
+  | { event: "traffic"; up: number; down: number; upTotal: number; downTotal: number };
 
 export type HelperLine = HelperAnswer | HelperEvent;
 

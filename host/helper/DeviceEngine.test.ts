@@ -37,6 +37,11 @@ function readlinkSafe(path: string): string | null {
   }
 }
 
+/** The tunnel's own events, apart from the counters that come once a second while up. */
+const tunnelEvents = (events: unknown[]) => (event: unknown) => {
+  if (!(event as { traffic?: unknown }).traffic) events.push(event);
+};
+
 /** The proxy-mode engine, recording what it was asked. */
 class RecordingProxy extends SimulatedEngine {
   readonly starts: string[] = [];
@@ -230,6 +235,31 @@ describe("the device-wide engine's order of calls", () => {
     }
   });
 
+  it("relays the helper's counters as traffic events while up, and none after a stop", async () => {
+    const engine = new DeviceEngine({
+      helper: { file: process.execPath, args: [...fakeHelper.args, "--traffic"] },
+      proxy: new RecordingProxy(),
+      log: () => undefined,
+    });
+    const events: unknown[] = [];
+    engine.onEvent((event) => events.push(event));
+    const traffic = () => events.filter((e) => (e as { traffic?: unknown }).traffic);
+    try {
+      await engine.startVpn(SERVER_LINK);
+      expect(await eventually(() => traffic().length >= 2)).toBe(true);
+      expect(events[0]).toEqual({ state: "running" });
+      expect(traffic()[0]).toEqual({
+        traffic: { up: 10, down: 1000, upTotal: 10, downTotal: 1000 },
+      });
+      await engine.stopVpn();
+      const relayed = traffic().length;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(traffic()).toHaveLength(relayed);
+    } finally {
+      await engine.close();
+    }
+  });
+
   it("a disconnect right after a connect wins, even while the helper is still starting", async () => {
     const engine = new DeviceEngine({
       helper: fakeHelper,
@@ -311,7 +341,7 @@ describeNetns("the device-wide engine", () => {
   it("connects the whole desktop, applies a new bypass list while connected, and disconnects", async () => {
     const { engine, proxy } = engineWith(inDesktop());
     const events: unknown[] = [];
-    engine.onEvent((event) => events.push(event));
+    engine.onEvent(tunnelEvents(events));
     try {
       await engine.startVpn(SERVER_LINK);
       expect(await eventually(() => events.length > 0, 15_000)).toBe(true);
@@ -337,7 +367,7 @@ describeNetns("the device-wide engine", () => {
   it("shows the tunnel down when the core dies, and holds traffic back", async () => {
     const { engine } = engineWith(inDesktop());
     const events: unknown[] = [];
-    engine.onEvent((event) => events.push(event));
+    engine.onEvent(tunnelEvents(events));
     try {
       await engine.startVpn(SERVER_LINK);
       expect(await eventually(() => events.length > 0, 15_000)).toBe(true);

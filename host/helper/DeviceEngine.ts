@@ -3,7 +3,8 @@
 // the desktop asks for the password, before "startVpn" answers (so the prompt is not counted in
 // the app's start report); a server check or a delay never starts it. If the customer declines,
 // or the helper cannot run, this run of the host goes on in proxy mode and says so. A start the
-// helper refuses, and a tunnel that goes down unasked, is a failed event (E_HELPER).
+// helper refuses, and a tunnel that goes down unasked, is a failed event (E_HELPER). The helper's
+// readings of its core's counters are sent on as the traffic events of proxy mode, while up.
 import { DEVICE_WIDE_PROXY } from "../../src/bridge/bridgeProtocol";
 import { failedEvent } from "../engine/failure";
 import { HealthWatch } from "../engine/healthWatch";
@@ -83,6 +84,12 @@ export class DeviceEngine implements HostEngine {
   }
 
   private onHelperEvent = (event: HelperEvent): void => {
+    if (event.event === "traffic") {
+      const { up, down, upTotal, downTotal } = event;
+      // A stop ends the counters at once, before the helper has answered it.
+      if (this.up && this.link !== null) this.emit({ traffic: { up, down, upTotal, downTotal } });
+      return;
+    }
     if (event.event === "up") {
       this.up = true;
       this.health.start();

@@ -13,6 +13,7 @@ import { coreBinary } from "../testing/pinnedCore";
 import {
   checkConfig,
   coreVersion,
+  CoreRunAborted,
   CoreStartError,
   startCore,
   type RunningCore,
@@ -109,6 +110,53 @@ describe("startCore with a stand-in core", () => {
     await stopping;
     expect((await exit).signal).toBe(signal);
     expect(core.running).toBe(false);
+  });
+
+  it.each([
+    ["a core that ends on SIGTERM", false],
+    ["a core deaf to SIGTERM, by SIGKILL after the grace bound", true],
+  ])("ends, on an abort during the start, %s and rejects", async (_name, ignoreTerm) => {
+    jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
+    const lines = new Lines();
+    const controller = new AbortController();
+    const starting = startCore({
+      binary: fakeCore,
+      config: { fake: { hang: true, ignoreTerm } },
+      onLine: lines.take,
+      signal: controller.signal,
+    }).catch((e: unknown) => e);
+    const pid = await lines.pid();
+    controller.abort();
+    if (ignoreTerm) {
+      await lines.until((l) => l === "ignored SIGTERM");
+      jest.advanceTimersByTime(2000);
+    }
+    expect(await starting).toBeInstanceOf(CoreRunAborted);
+    expect(processRuns(pid)).toBe(false);
+  });
+
+  it("leaves a core that is up to its caller when the signal aborts later", async () => {
+    const controller = new AbortController();
+    const core = await startCore({
+      binary: fakeCore,
+      config: { fake: { started: true } },
+      signal: controller.signal,
+    });
+    started.push(core);
+    controller.abort();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(core.running).toBe(true);
+  });
+
+  it("runs nothing for a signal that is aborted already", async () => {
+    const signal = AbortSignal.abort();
+    await expect(startCore({ binary: fakeCore, config: {}, signal })).rejects.toBeInstanceOf(
+      CoreRunAborted,
+    );
+    await expect(checkConfig({ binary: fakeCore, config: {}, signal })).rejects.toBeInstanceOf(
+      CoreRunAborted,
+    );
+    await expect(coreVersion({ binary: fakeCore, signal })).rejects.toBeInstanceOf(CoreRunAborted);
   });
 
   it("tells the exit listeners when the core ends by itself", async () => {
@@ -282,6 +330,21 @@ describe("checkConfig and coreVersion with a stand-in core", () => {
     // The stand-in is spawned at once; the limit's timer is already set.
     jest.advanceTimersByTime(3000);
     expect(await checking).toEqual({ ok: false, reason: "the core's check did not end in time" });
+  });
+
+  it("ends a check at once on an abort, and rejects", async () => {
+    const lines = new Lines();
+    const controller = new AbortController();
+    const checking = checkConfig({
+      binary: fakeCore,
+      config: { fake: { hang: true } },
+      onLine: lines.take,
+      signal: controller.signal,
+    }).catch((e: unknown) => e);
+    const pid = await lines.pid();
+    controller.abort();
+    expect(await checking).toBeInstanceOf(CoreRunAborted);
+    expect(processRuns(pid)).toBe(false);
   });
 
   it("reads the version", async () => {

@@ -13,6 +13,8 @@
 // - Every line the core prints reaches `onLine`, and every reason in an error, with the
 //   configuration's secrets blanked.
 // - `stop()`: SIGTERM, then SIGKILL after a bound.
+// - An abort of `signal` ends the core of a start, a check or a version run at once, the same
+//   way, and rejects with `CoreRunAborted`; a core that is up already is the caller's to stop.
 //
 // It imports only the blanking helper, so that the root program can use it as it is.
 import { spawn, type ChildProcess } from "node:child_process";
@@ -43,6 +45,14 @@ export class CoreStartError extends Error {
   }
 }
 
+/** The run was cancelled through its signal; the core has ended. */
+export class CoreRunAborted extends Error {
+  constructor() {
+    super("the core's run was cancelled");
+    this.name = "CoreRunAborted";
+  }
+}
+
 export interface CoreRunOptions {
   binary: string;
   /** The time limit of the start (`startCore`) or of the whole run (`checkConfig`, `coreVersion`). */
@@ -59,6 +69,8 @@ export interface CoreRunOptions {
   detached?: boolean;
   /** How long `stop()` waits after SIGTERM before SIGKILL. */
   stopGraceMs?: number;
+  /** Ends the start, check or version run at once (SIGTERM, then SIGKILL after the grace). */
+  signal?: AbortSignal;
 }
 
 export interface CoreExit {
@@ -120,6 +132,19 @@ function signalChild(child: ChildProcess, detached: boolean, signal: NodeJS.Sign
   } catch {
     child.kill(signal);
   }
+}
+
+/** SIGTERM to the core, SIGKILL after `graceMs` (at once for 0); settles once it has ended. */
+async function terminate(spawned: Spawned, detached: boolean, graceMs: number): Promise<void> {
+  if (graceMs <= 0) {
+    signalChild(spawned.child, detached, "SIGKILL");
+    await spawned.ended;
+    return;
+  }
+  signalChild(spawned.child, detached, "SIGTERM");
+  const killer = setTimeout(() => signalChild(spawned.child, detached, "SIGKILL"), graceMs);
+  await spawned.ended;
+  clearTimeout(killer);
 }
 
 interface Spawned {
@@ -231,6 +256,7 @@ function withStartLine(config: object): object {
 export async function startCore(
   options: CoreRunOptions & { config: object },
 ): Promise<RunningCore> {
+  if (options.signal?.aborted) throw new CoreRunAborted();
   const secrets = secretsOf(options.config);
   const detached = options.detached ?? false;
   const grace = options.stopGraceMs ?? STOP_GRACE_MS;
@@ -258,28 +284,22 @@ export async function startCore(
     for (const listener of exitListeners) listener(exit);
   });
   const stop = async (graceMs = grace) => {
-    if (exited) return;
-    if (graceMs <= 0) {
-      signalChild(child, detached, "SIGKILL");
-      await ended;
-      return;
-    }
-    signalChild(child, detached, "SIGTERM");
-    const killer = setTimeout(() => signalChild(child, detached, "SIGKILL"), graceMs);
-    await ended;
-    clearTimeout(killer);
+    if (!exited) await terminate(spawned, detached, graceMs);
   };
 
-  const outcome = await new Promise<CoreStartError | null>((resolve) => {
+  let onAbort: (() => void) | undefined;
+  const outcome = await new Promise<Error | null>((resolve) => {
     const timer = setTimeout(
       () =>
         resolve(new CoreStartError("timeout", `the core did not start within ${limit / 1000} s`)),
       limit,
     );
-    const settle = (value: CoreStartError | null) => {
+    const settle = (value: Error | null) => {
       clearTimeout(timer);
       resolve(value);
     };
+    onAbort = () => settle(new CoreRunAborted());
+    options.signal?.addEventListener("abort", onAbort, { once: true });
     ready = () => {
       const fatal = failureLine(tail.join("\n"));
       settle(fatal ? new CoreStartError("failed", `the core failed: ${reasonOf(fatal)}`) : null);
@@ -294,6 +314,7 @@ export async function startCore(
     });
   });
   started = true;
+  if (onAbort) options.signal?.removeEventListener("abort", onAbort);
   if (outcome) {
     await stop();
     throw outcome;
@@ -321,14 +342,24 @@ async function runToEnd(
   stdin: string | null,
   secrets: readonly string[],
 ): Promise<{ exit: CoreExit; tail: string[]; timedOut: boolean; spawnError: string | null }> {
+  if (options.signal?.aborted) throw new CoreRunAborted();
+  const detached = options.detached ?? false;
   const spawned = spawnCore(options, args, stdin, secrets);
   let timedOut = false;
+  let aborted = false;
   const timer = setTimeout(() => {
     timedOut = true;
-    signalChild(spawned.child, options.detached ?? false, "SIGKILL");
+    signalChild(spawned.child, detached, "SIGKILL");
   }, options.timeLimitMs ?? COMMAND_TIME_LIMIT_MS);
+  const onAbort = () => {
+    aborted = true;
+    void terminate(spawned, detached, options.stopGraceMs ?? STOP_GRACE_MS);
+  };
+  options.signal?.addEventListener("abort", onAbort, { once: true });
   const exit = await spawned.ended;
   clearTimeout(timer);
+  options.signal?.removeEventListener("abort", onAbort);
+  if (aborted) throw new CoreRunAborted();
   // The pipes may still hold the last lines.
   await new Promise((resolve) => setImmediate(resolve));
   return { exit, tail: spawned.tail, timedOut, spawnError: spawned.spawnError() };

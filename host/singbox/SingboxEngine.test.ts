@@ -305,6 +305,40 @@ describeWithCore("the sing-box engine against local servers", () => {
     20_000,
   );
 
+  it.each([
+    ["a stop", (e: SingboxEngine) => e.stopVpn()],
+    ["a close", (e: SingboxEngine) => e.close()],
+  ])("%s ends a start whose core hangs before it is up at once", async (_name, end) => {
+    const wrapper = wrappedCore(mkdtempSync(join(scratch, "core-")));
+    const { engine, events } = await newEngine({ binary: wrapper.binary, startTimeoutMs: 30_000 });
+    /** This process's children that are the wrapper's hung core. */
+    const hung = () =>
+      readdirSync("/proc")
+        .filter((pid) => /^\d+$/.test(pid))
+        .filter((pid) => {
+          try {
+            const ppid = readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ")[1];
+            const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+            return Number(ppid) === process.pid && cmdline === "sleep\u000060\u0000";
+          } catch {
+            return false;
+          }
+        });
+    fake = "hang";
+    let starting: Promise<void>;
+    try {
+      starting = engine.startVpn(localLink(4));
+      expect(await eventually(() => hung().length === 1)).toBe(true);
+    } finally {
+      fake = null;
+    }
+    const ending = end(engine);
+    expect(await eventually(() => hung().length === 0, 1000)).toBe(true);
+    await Promise.all([starting, ending]);
+    expect(events).toEqual([]);
+    expect(await engine.getStatusVpn()).toBe(false);
+  });
+
   it("hands the core its configuration on stdin: no file, no folder, no secret on its command line", async () => {
     const own = mkdtempSync(join(scratch, "tmp-"));
     const before = process.env.TMPDIR;

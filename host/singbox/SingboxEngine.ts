@@ -10,7 +10,8 @@
 // but changes nothing.
 //
 // Starts and stops run one after another, and each call bumps a generation count at once: a
-// start that a later call has overtaken ends its own core. A start that does not come up, and a
+// start that a later call has overtaken ends its own core, and one still waiting for its core to
+// come up ends that wait at once. A start that does not come up, and a
 // tunnel that ends unasked, is told as a "failed" event with its reason.
 //
 // While the tunnel is up, the core's own traffic counters (its clash API, on a loopback port
@@ -27,13 +28,13 @@ import {
   type SingboxConfig,
 } from "../../src/singbox/buildConfig";
 import { NO_ANSWER, type HostEngine } from "../engine/HostEngine";
-import { CoreStartError, startCore, type RunningCore } from "../process/coreRunner";
+import { CoreRunAborted, CoreStartError, startCore, type RunningCore } from "../process/coreRunner";
 import { freePort, portAccepts, portFree, portTakenError, withFreshPorts } from "../process/ports";
 import { failedEvent, type FailureCode } from "../engine/failure";
 import { HealthWatch, tellsOutboundFailure } from "../engine/healthWatch";
 import { ProbeQueue } from "./probeQueue";
 import { timeThroughProxy } from "./timeThroughProxy";
-import { readCoreTotals, TrafficMeter } from "./trafficMeter";
+import { readCoreTotals, TrafficMeter } from "../process/trafficMeter";
 
 export const HTTP_PROXY_PORT = 10809;
 export const SOCKS_PROXY_PORT = 10808;
@@ -110,6 +111,8 @@ export class SingboxEngine implements HostEngine {
   private readonly probes: ProbeQueue<string, string>;
   private queue: Promise<void> = Promise.resolve();
   private generation = 0;
+  /** Ends the wait of the start under way for its core; every later call aborts it. */
+  private starting = new AbortController();
   /** Probe cores alive now, and the most at once so far. */
   private probeCoresAlive = 0;
   peakProbeCores = 0;
@@ -181,6 +184,13 @@ export class SingboxEngine implements HostEngine {
     if (this.link !== null && (this.up || this.core !== null)) await this.startVpn(this.link);
   }
 
+  /** A later call overtakes the start under way: its core's wait ends now. */
+  private overtake(): number {
+    this.starting.abort();
+    this.starting = new AbortController();
+    return ++this.generation;
+  }
+
   private serially(task: () => Promise<void>): Promise<void> {
     const run = this.queue.then(task);
     this.queue = run.catch(() => undefined);
@@ -190,17 +200,18 @@ export class SingboxEngine implements HostEngine {
   /** Answers once the start has been tried; a link or core that fails leaves the tunnel down. */
   startVpn(link: string): Promise<void> {
     this.link = link;
-    const generation = ++this.generation;
-    return this.serially(() => this.start(link, generation));
+    const generation = this.overtake();
+    const { signal } = this.starting;
+    return this.serially(() => this.start(link, generation, signal));
   }
 
   stopVpn(): Promise<void> {
     this.link = null;
-    this.generation++;
+    this.overtake();
     return this.serially(() => this.stop());
   }
 
-  private async start(link: string, generation: number): Promise<void> {
+  private async start(link: string, generation: number, signal: AbortSignal): Promise<void> {
     const overtaken = () => generation !== this.generation;
     if (overtaken()) return;
     const trafficApi = { port: await freePort(), secret: randomBytes(24).toString("base64url") };
@@ -220,7 +231,7 @@ export class SingboxEngine implements HostEngine {
       if (!built.ok) throw new StartFailure("E_LINK", built.reason);
       await this.refuseTakenPorts();
       if (overtaken()) return;
-      const core = await this.run(built.config);
+      const core = await this.run(built.config, signal);
       if (overtaken()) return await this.stop(false);
       // The core runs whatever the server says; only a request through it shows that the server
       // takes these credentials.
@@ -230,6 +241,7 @@ export class SingboxEngine implements HostEngine {
         throw new StartFailure("E_SERVER", "the server did not answer through the core");
     } catch (error) {
       await this.stop(false);
+      if (error instanceof CoreRunAborted) return;
       if (error instanceof StartFailure) this.fail(error.code, error.message);
       else this.fail("E_CORE", errorText(error));
       return;
@@ -250,13 +262,14 @@ export class SingboxEngine implements HostEngine {
   }
 
   /** Starts the tunnel's core; a core that ends unasked takes the tunnel down with a reason. */
-  private async run(config: object): Promise<RunningCore> {
+  private async run(config: object, signal: AbortSignal): Promise<RunningCore> {
     let core: RunningCore;
     try {
       core = await startCore({
         binary: this.options.binary,
         config,
         timeLimitMs: this.options.startTimeoutMs,
+        signal,
         log: this.log,
         onLine: (line) => {
           if (this.core === core && tellsOutboundFailure(line)) this.health.suspect();
@@ -389,7 +402,7 @@ export class SingboxEngine implements HostEngine {
 
   /** Stops the tunnel and ends the core. */
   close(): Promise<void> {
-    this.generation++;
+    this.overtake();
     return this.serially(() => this.stop());
   }
 }

@@ -2,7 +2,8 @@
 // totals, read once a second. Each reading becomes the contract's traffic event: bytes per
 // second up and down since the last reading, and the totals since the core started. A reading
 // that fails sends nothing (the app then stops showing the line), and the next one that succeeds
-// goes on from the last good totals.
+// goes on from the last good totals. The host's proxy mode and the root program's device-wide
+// core are read alike; it imports only node: and the loopback address, so both may use it.
 import { request } from "node:http";
 
 import { LOOPBACK } from "../../src/singbox/inbounds";
