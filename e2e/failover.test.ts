@@ -220,6 +220,18 @@ test("manual: the chosen server killed, the app stays on it and says so once", a
   await expect(stop).toBeVisible();
   await expect(shownId(page, `server-row-${chosen}`)).toHaveAttribute("aria-selected", "true");
   expect(await singbox.getStatusVpn()).toBe(true);
+  // The speed line sits below the list: no row the list shows lies under it.
+  const line = await shownId(page, "speed-line").boundingBox();
+  const list = await shownId(page, "server-list").boundingBox();
+  expect(line && list).toBeTruthy();
+  for (const row of await shownId(page, /^server-row-\d+$/).all()) {
+    const box = await row.boundingBox();
+    if (!box || !line || !list) continue;
+    // The part of the row inside the list's window; the rest is scrolled out of sight.
+    const top = Math.max(box.y, list.y);
+    const bottom = Math.min(box.y + box.height, list.y + list.height);
+    expect(top < bottom && top < line.y + line.height && line.y < bottom).toBe(false);
+  }
   await shot("manual-stayed");
 });
 

@@ -69,6 +69,16 @@ describe("startCore with a stand-in core", () => {
   it.each([
     ["a FATAL line", { lines: ["FATAL[0000] start service: bad thing"] }, "failed", /bad thing/],
     ["an exit", { exit: 3, lines: ["ERROR something broke"] }, "exited", /code 3.*something broke/],
+    // The process ends before its parent has read all it wrote: the reason is its last line.
+    [
+      "an exit after a long output",
+      {
+        exit: 3,
+        lines: [...Array.from({ length: 20_000 }, (_, i) => `INFO filler ${i}`), "ERROR last"],
+      },
+      "exited",
+      /code 3\): last$/,
+    ],
   ])("refuses a core that ends its start with %s", async (_name, fake, failure, reason) => {
     const error = await start(fake).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(CoreStartError);

@@ -29,6 +29,8 @@ const STARTED_LINE = /\bsing-box started\b/;
 export const START_TIME_LIMIT_MS = 10_000;
 export const COMMAND_TIME_LIMIT_MS = 10_000;
 export const STOP_GRACE_MS = 2_000;
+/** How long after its exit a core's output may still be read. */
+const OUTPUT_DRAIN_MS = 500;
 /** Output kept for a failure's reason. */
 const KEPT_LINES = 40;
 
@@ -223,7 +225,15 @@ function spawnCore(
       live.delete(child);
       resolve(exit);
     };
-    child.once("exit", (code, signal) => done({ code, signal }));
+    // Ended once its output is read too, so the reason is its last line: "exit" may come while
+    // the pipes still hold what it wrote. A child of the core holding them is not waited for.
+    child.once("exit", (code, signal) => {
+      const drained = setTimeout(() => done({ code, signal }), OUTPUT_DRAIN_MS);
+      child.once("close", () => {
+        clearTimeout(drained);
+        done({ code, signal });
+      });
+    });
     child.once("error", (error: NodeJS.ErrnoException) => {
       if (child.pid !== undefined) return;
       spawnFailure = error.code ?? "spawn failed";

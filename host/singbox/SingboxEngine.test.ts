@@ -505,7 +505,9 @@ describeWithCore("the sing-box engine against local servers", () => {
     async (_name, perTurn) => {
       // 250 calls make more batches than the bound at either pace: a bound that does not hold
       // shows as a fifth core.
-      const { engine } = await newEngine({ probeTimeoutMs: 4000 });
+      // A limit well past any real answer: on a loaded machine a probe may take seconds, and
+      // the bound is what is under test here, not the time.
+      const { engine } = await newEngine({ probeTimeoutMs: 15_000 });
       const links = Array.from({ length: 250 }, (_, i) => localLink(i % servers.servers.length));
       const answers: Promise<string>[] = [];
       for (let i = 0; i < links.length; i += perTurn) {

@@ -125,16 +125,11 @@ const styles = StyleSheet.create({
     justifyContent: "center",
     elevation: 6,
   },
-  // Beside the round button, over the rows that scroll under it.
+  // Below the list, never over a row, and clear of the round button on its right.
   speed: {
-    position: "absolute",
-    left: 16,
-    right: 112,
-    bottom: 44,
-    paddingHorizontal: 8,
-    paddingVertical: 4,
-    borderRadius: 4,
-    backgroundColor: "rgba(255,255,255,0.9)",
+    paddingLeft: 24,
+    paddingRight: 112,
+    paddingVertical: 8,
     fontSize: 14,
     color: "#000000",
     fontVariant: ["tabular-nums"],
