@@ -3,6 +3,7 @@
 // "check" read the configuration from stdin (only "-c stdin" is accepted) and act as its "fake"
 // member says: print its lines, print the whole configuration, say "sing-box started", exit
 // with a code, or hang, optionally deaf to SIGTERM. It prints its pid first.
+import { Buffer } from "node:buffer";
 import { readFileSync, writeSync } from "node:fs";
 
 function writeFully(text) {
