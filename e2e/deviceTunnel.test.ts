@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { SimulatedEngine } from "../host/simulated/SimulatedEngine";
-import { DeviceEngine } from "../host/helper/DeviceEngine";
+import { SingboxEngine } from "../host/singbox/SingboxEngine";
 import { helperCommand } from "../host/helper/HelperClient";
 import {
   ADDRESSES,
@@ -36,7 +36,7 @@ const skipReason = netnsSkipReason() ?? (pinnedCore() ? null : "no pinned sing-b
  * The demo's servers live on this machine's loopback, which the desktop namespace cannot reach:
  * every server the app picks is the topology's server instead.
  */
-class TopologyEngine extends DeviceEngine {
+class TopologyEngine extends SingboxEngine {
   override startVpn(link: string): Promise<void> {
     void link;
     return super.startVpn(SERVER_LINK);
@@ -70,18 +70,24 @@ const test = journey.extend<DeviceFixtures>({
   },
   device: async ({ topology, scratch, hostLog }, use) => {
     const command = helperCommand(pinnedCore()!, { root: true });
+    // The demo's servers answer the app's delays on loopback, as the stand-in engine measures them.
+    const delays = new SimulatedEngine();
     const engine = new TopologyEngine({
+      mode: "device",
+      binary: pinnedCore()!,
+      probeUrl: "http://192.0.2.1/generate_204",
       helper: {
         file: "ip",
         args: ["netns", "exec", topology.desktop, command.file, ...command.args],
       },
-      proxy: new SimulatedEngine(),
+      prober: { delay: (link) => delays.getConfigDelay(link) },
       log: (line) => hostLog.push(line),
       tunnelDns: ADDRESSES.resolver,
       dataDirs: [join(scratch, "share")],
     });
     await use(engine);
     await engine.close();
+    await delays.close();
   },
   url: async ({ panel, device, scratch, hostLog }, use) => {
     const stateDir = mkdtempSync(join(tmpdir(), "lumenray-e2e-"));

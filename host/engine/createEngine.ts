@@ -1,11 +1,10 @@
 // The engine behind the host's "com.native/method", the one place that chooses it: which engine
 // (sing-box when it is asked for or, with "auto", when the pinned core is there, else the
 // simulated one) and which mode of the sing-box engine ("proxy": the loopback proxies; "device":
-// the whole desktop through the privileged helper, with the proxy mode kept for every delay and
-// as the fallback when the helper is refused). The choice is made once per host run: the host
+// the whole desktop through the privileged helper, with proxy mode as the fallback when the
+// helper is refused; the delays are probe cores' in both). The choice is made once per host run: the host
 // program decides, prints why, and hands the decision on. Finding or building the core is
 // scripts/singboxCore.mjs's; this file is told what it found.
-import { DeviceEngine } from "../helper/DeviceEngine";
 import { helperCommand } from "../helper/HelperClient";
 import { SimulatedEngine } from "../simulated/SimulatedEngine";
 import { SingboxEngine } from "../singbox/SingboxEngine";
@@ -74,26 +73,25 @@ export function createEngine(choice: EngineChoice, log: (line: string) => void):
     return new SimulatedEngine();
   }
   const core = decided.binary!;
-  const proxy = new SingboxEngine({
+  const device = choice.tunnel === "device";
+  return new SingboxEngine({
+    mode: device ? "device" : "proxy",
     binary: core,
     probeUrl: choice.probeUrl ?? DEFAULT_PROBE_URL,
     trustedCaPem: choice.trustedCaPem,
     healthIntervalMs: choice.healthIntervalMs,
     log,
-  });
-  if (choice.tunnel !== "device") return proxy;
-  return new DeviceEngine({
-    helper: helperCommand(core, { installed: choice.helper }),
-    proxy,
-    log,
-    tunnelDns: choice.tunnelDns,
-    trustedCaPem: choice.trustedCaPem,
-    healthIntervalMs: choice.healthIntervalMs,
+    ...(device
+      ? {
+          helper: helperCommand(core, { installed: choice.helper }),
+          tunnelDns: choice.tunnelDns,
+        }
+      : {}),
   });
 }
 
 export function engineName(engine: HostEngine): string {
-  if (engine instanceof DeviceEngine) return "singbox, device-wide";
-  if (engine instanceof SingboxEngine) return "singbox";
+  if (engine instanceof SingboxEngine)
+    return engine.mode === "device" ? "singbox, device-wide" : "singbox";
   return engine instanceof SimulatedEngine ? "simulated" : "custom";
 }

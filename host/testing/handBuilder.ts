@@ -3,7 +3,7 @@
 // server (localServers.ts); any other link is refused. The engine's own behaviour is tested with
 // it, apart from the shared builder's reading of real links.
 import type { SingboxConfig } from "../../src/singbox/buildConfig";
-import type { ConfigBuilder } from "../singbox/SingboxEngine";
+import type { ConfigBuilder } from "../singbox/configBuilder";
 import type { LocalServers } from "../singbox/localServers";
 
 export const localLink = (index: number) => `local://${index}`;

@@ -1,4 +1,4 @@
-// The device-wide engine over the real helper in a desktop namespace: the contract's answers,
+// The engine in device mode over the real helper in a desktop namespace: the contract's answers,
 // the bypass list (ticked desktop entries) applied while connected, and the fallback to proxy
 // mode when the helper cannot start (the customer declined the password prompt).
 import { execFileSync } from "node:child_process";
@@ -17,9 +17,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 import { createEngineService } from "../engine/engineChannel";
-import { SimulatedEngine } from "../simulated/SimulatedEngine";
+import { SingboxEngine, type SingboxEngineOptions } from "../singbox/SingboxEngine";
+import type { DelayProber } from "../singbox/probeCores";
+import type { Tunnel } from "../singbox/tunnel";
 import { eventually } from "../testing/listeners";
-import { DeviceEngine, appsList } from "./DeviceEngine";
+import { appsList } from "./HelperTunnel";
 import { helperCommand } from "./HelperClient";
 import { ADDRESSES, SERVER_LINK, Topology, netnsSkipReason, pinnedCore } from "./testing/netns";
 
@@ -42,19 +44,45 @@ const tunnelEvents = (events: unknown[]) => (event: unknown) => {
   if (!(event as { traffic?: unknown }).traffic) events.push(event);
 };
 
-/** The proxy-mode engine, recording what it was asked. */
-class RecordingProxy extends SimulatedEngine {
+/** The proxy mode's tunnel, recording what it was asked. */
+class RecordingTunnel implements Tunnel {
+  readonly mode = "proxy";
   readonly starts: string[] = [];
-  override async startVpn(link: string): Promise<void> {
+  async start(link: string): Promise<void> {
     this.starts.push(link);
   }
-  override async getStatusVpn(): Promise<boolean> {
+  async stop(): Promise<void> {}
+  async status(): Promise<boolean> {
     return this.starts.length > 0;
   }
-  /** No server is reached from this test's own network. */
-  override async getConfigDelay(): Promise<string> {
-    return "1000";
+  async proxy(): Promise<string> {
+    return (await this.status()) ? "127.0.0.1" : "null";
   }
+  live(): boolean {
+    return false;
+  }
+  async close(): Promise<void> {}
+}
+
+/** No server is reached from this test's own network. */
+const unanswered: DelayProber = { delay: async () => "1000" };
+
+/** The engine in device mode, with a stand-in for the proxy mode's tunnel and the probe cores. */
+function deviceEngine(
+  options: Pick<
+    SingboxEngineOptions,
+    "helper" | "log" | "tunnelDns" | "dataDirs" | "healthIntervalMs" | "healthRetryMs"
+  >,
+  { local = new RecordingTunnel(), prober = unanswered } = {},
+): SingboxEngine {
+  return new SingboxEngine({
+    mode: "device",
+    binary: "sing-box",
+    probeUrl: "http://192.0.2.1/generate_204",
+    localTunnel: () => local,
+    prober,
+    ...options,
+  });
 }
 
 describe("the bypass list's text", () => {
@@ -89,9 +117,8 @@ describe("the device-wide engine's order of calls", () => {
 
   it("checks servers and measures delays without starting the helper, which asks for the password", async () => {
     const marks = join(scratch, "checks");
-    const engine = new DeviceEngine({
+    const engine = deviceEngine({
       helper: recordingHelper(marks),
-      proxy: new RecordingProxy(),
       log: () => undefined,
     });
     const channel = await createEngineService(engine, {}, undefined, () => undefined);
@@ -111,16 +138,37 @@ describe("the device-wide engine's order of calls", () => {
     }
   });
 
+  it("asks for the password once: after a declined prompt the proxies carry every start and stop", async () => {
+    const marks = join(scratch, "declined");
+    // pkexec's own answer to a dismissed prompt, noted in `marks` each time it is asked.
+    const declining = { file: "sh", args: ["-c", 'echo asked >> "$0"; exit 126', marks] };
+    const local = new RecordingTunnel();
+    const stops: string[] = [];
+    local.stop = async () => void stops.push("stop");
+    const engine = deviceEngine({ helper: declining, log: () => undefined }, { local });
+    try {
+      await engine.startVpn(SERVER_LINK);
+      expect(await eventually(() => local.starts.length > 0)).toBe(true);
+      await engine.stopVpn();
+      await engine.startVpn(SERVER_LINK);
+      expect(starts(marks)).toBe(1);
+      expect(local.starts).toEqual([SERVER_LINK, SERVER_LINK]);
+      expect(stops).toEqual(["stop"]);
+      expect(engine.tunnelMode).toBe("proxy");
+    } finally {
+      await engine.close();
+    }
+  });
+
   it.each([
     ["the helper refuses the start", "refuse", /E_HELPER/],
     ["the tunnel goes down unasked", "down", /E_HELPER/],
   ])("tells a failed event when %s", async (_name, how, code) => {
-    const engine = new DeviceEngine({
+    const engine = deviceEngine({
       helper: {
         file: process.execPath,
         args: [join(__dirname, "testing/fakeHelper.mjs"), `--${how}`],
       },
-      proxy: new RecordingProxy(),
       log: () => undefined,
     });
     const events: unknown[] = [];
@@ -139,9 +187,8 @@ describe("the device-wide engine's order of calls", () => {
 
   it("quotes the names of the bypass list in its log", async () => {
     const lines: string[] = [];
-    const engine = new DeviceEngine({
+    const engine = deviceEngine({
       helper: fakeHelper,
-      proxy: new RecordingProxy(),
       log: (l) => lines.push(l),
       dataDirs: [scratch],
     });
@@ -176,9 +223,8 @@ describe("the device-wide engine's order of calls", () => {
       ],
     };
     const log: string[] = [];
-    const engine = new DeviceEngine({
+    const engine = deviceEngine({
       helper: echo,
-      proxy: new RecordingProxy(),
       log: (line) => log.push(line),
     });
     try {
@@ -212,8 +258,7 @@ describe("the device-wide engine's order of calls", () => {
     };
     const noted = () =>
       existsSync(marks) ? readFileSync(marks, "utf8").split("\n").filter(Boolean) : [];
-    const proxy = new RecordingProxy();
-    const engine = new DeviceEngine({ helper: noting, proxy, log: () => undefined });
+    const engine = deviceEngine({ helper: noting, log: () => undefined });
     const events: unknown[] = [];
     engine.onEvent((event) => events.push(event));
     try {
@@ -229,16 +274,15 @@ describe("the device-wide engine's order of calls", () => {
       await engine.setDirectVietnam(false);
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(noted()).toEqual(["true", "null"]);
-      expect(proxy.settings.directVietnam).toBe(false);
+      expect(engine.settings.directVietnam).toBe(false);
     } finally {
       await engine.close();
     }
   });
 
   it("relays the helper's counters as traffic events while up, and none after a stop", async () => {
-    const engine = new DeviceEngine({
+    const engine = deviceEngine({
       helper: { file: process.execPath, args: [...fakeHelper.args, "--traffic"] },
-      proxy: new RecordingProxy(),
       log: () => undefined,
     });
     const events: unknown[] = [];
@@ -261,9 +305,8 @@ describe("the device-wide engine's order of calls", () => {
   });
 
   it("a disconnect right after a connect wins, even while the helper is still starting", async () => {
-    const engine = new DeviceEngine({
+    const engine = deviceEngine({
       helper: fakeHelper,
-      proxy: new RecordingProxy(),
       log: () => undefined,
     });
     try {
@@ -312,16 +355,18 @@ describeNetns("the device-wide engine", () => {
     log.length = 0;
   });
 
-  function engineWith(helper: { file: string; args: string[] }, proxy = new RecordingProxy()) {
+  function engineWith(helper: { file: string; args: string[] }, local = new RecordingTunnel()) {
     return {
-      proxy,
-      engine: new DeviceEngine({
-        helper,
-        proxy,
-        log: (line) => log.push(line),
-        tunnelDns: resolver,
-        dataDirs: [dataDir],
-      }),
+      local,
+      engine: deviceEngine(
+        {
+          helper,
+          log: (line) => log.push(line),
+          tunnelDns: resolver,
+          dataDirs: [dataDir],
+        },
+        { local },
+      ),
     };
   }
 
@@ -339,7 +384,7 @@ describeNetns("the device-wide engine", () => {
   };
 
   it("connects the whole desktop, applies a new bypass list while connected, and disconnects", async () => {
-    const { engine, proxy } = engineWith(inDesktop());
+    const { engine, local } = engineWith(inDesktop());
     const events: unknown[] = [];
     engine.onEvent(tunnelEvents(events));
     try {
@@ -348,7 +393,7 @@ describeNetns("the device-wide engine", () => {
       expect(await engine.getStatusVpn()).toBe(true);
       expect(await engine.getProxy()).toBe("device");
       expect(engine.tunnelMode).toBe("device");
-      expect(proxy.starts).toEqual([]);
+      expect(local.starts).toEqual([]);
       expect(await peerOf(bypassed, "/before-list")).toEqual([server]);
 
       await engine.setApps("[shell.desktop]");
@@ -395,14 +440,14 @@ describeNetns("the device-wide engine", () => {
 
   it("falls back to proxy mode when the helper is refused, and says so", async () => {
     // pkexec's own answer to a dismissed prompt: it ends with 126 before the helper runs.
-    const { engine, proxy } = engineWith({ file: "sh", args: ["-c", "exit 126"] });
+    const { engine, local } = engineWith({ file: "sh", args: ["-c", "exit 126"] });
     try {
       // The prompt comes with the connect, not with "prepareVPN"; declined, proxy mode runs.
       expect(await engine.prepare()).toBe(true);
       expect(engine.tunnelMode).toBe("device");
       await engine.startVpn(SERVER_LINK);
-      expect(await eventually(() => proxy.starts.length > 0)).toBe(true);
-      expect(proxy.starts).toEqual([SERVER_LINK]);
+      expect(await eventually(() => local.starts.length > 0)).toBe(true);
+      expect(local.starts).toEqual([SERVER_LINK]);
       expect(engine.tunnelMode).toBe("proxy");
       expect(log.join("\n")).toMatch(/device-wide mode is not available .*; proxy mode runs/);
       expect(log.join("\n")).not.toContain("AAECAwQF");
@@ -415,42 +460,44 @@ describeNetns("the device-wide engine", () => {
 describe("the device-wide tunnel's server check", () => {
   const fakeHelper = { file: process.execPath, args: [join(__dirname, "testing/fakeHelper.mjs")] };
 
-  /** A proxy engine whose probe core reaches the server while `answers` says so. */
-  class ProbingProxy extends SimulatedEngine {
+  /** Probe cores that reach the server while `answers` says so. */
+  class ProbingProber implements DelayProber {
     answers = true;
     probed: string[] = [];
-    override async getConfigDelay(link: string): Promise<string> {
+    async delay(link: string): Promise<string> {
       this.probed.push(link);
       return this.answers ? "42" : "1000";
     }
   }
 
   it("probes the running server through a core of its own and tells once it stops answering", async () => {
-    const proxy = new ProbingProxy();
-    const engine = new DeviceEngine({
-      helper: fakeHelper,
-      proxy,
-      log: () => undefined,
-      healthIntervalMs: 100,
-      healthRetryMs: 50,
-    });
+    const prober = new ProbingProber();
+    const engine = deviceEngine(
+      {
+        helper: fakeHelper,
+        log: () => undefined,
+        healthIntervalMs: 100,
+        healthRetryMs: 50,
+      },
+      { prober },
+    );
     const events: unknown[] = [];
     engine.onEvent((event) => events.push(event));
     try {
       await engine.startVpn(SERVER_LINK);
-      expect(await eventually(() => proxy.probed.length >= 2)).toBe(true);
-      expect(new Set(proxy.probed)).toEqual(new Set([SERVER_LINK]));
+      expect(await eventually(() => prober.probed.length >= 2)).toBe(true);
+      expect(new Set(prober.probed)).toEqual(new Set([SERVER_LINK]));
       expect(events).toEqual([{ state: "running" }]);
 
-      proxy.answers = false;
+      prober.answers = false;
       expect(await eventually(() => events.length > 1)).toBe(true);
       expect(events[1]).toEqual({ health: "unhealthy", message: expect.any(String) });
       expect(await engine.getStatusVpn()).toBe(true);
 
       await engine.stopVpn();
-      const probes = proxy.probed.length;
+      const probes = prober.probed.length;
       await new Promise((r) => setTimeout(r, 300));
-      expect(proxy.probed.length).toBe(probes);
+      expect(prober.probed.length).toBe(probes);
     } finally {
       await engine.close();
     }
