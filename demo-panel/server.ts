@@ -48,6 +48,11 @@ export interface DemoPanel {
    * panel serves over HTTP reaches it.
    */
   stopRealServer?(position: number): Promise<void>;
+  /**
+   * For tests: this panel's own record of an account, whose traffic and expiry a test may change;
+   * the next answers carry the change. Nothing the panel serves over HTTP reaches it.
+   */
+  accountOf(email: string): DemoAccount | undefined;
 }
 
 export interface DemoPanelOptions {
@@ -560,6 +565,7 @@ export async function startDemoPanel(options: DemoPanelOptions = {}): Promise<De
     url: baseUrl,
     requests,
     caPem: real?.caPem,
+    accountOf: (email) => accounts.find((a) => a.email === email),
     ...(real && options.realServerCoreEach
       ? { stopRealServer: (position: number) => real.stop(position % templates.length) }
       : {}),

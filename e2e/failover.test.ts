@@ -43,8 +43,6 @@ const test = journey.extend<{
   fixedPorts: true;
   singbox: StartCounting;
   target: { url: string; from: string[] };
-  /** Every text the app's toast showed, in order, from the first page on. */
-  toasts: () => Promise<string[]>;
 }>({
   fixedPorts: [
     async ({}, use) => {
@@ -90,21 +88,6 @@ const test = journey.extend<{
     await once(server, "listening");
     await use({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, from });
     server.close();
-  },
-  toasts: async ({ page }, use) => {
-    await page.addInitScript(() => {
-      const seen: string[] = [];
-      (window as unknown as { shownToasts: string[] }).shownToasts = seen;
-      new MutationObserver(() => {
-        document.querySelectorAll('[data-testid="toast"]').forEach((box) => {
-          const text = box.textContent ?? "";
-          if (text && seen.at(-1) !== text) seen.push(text);
-        });
-      }).observe(document, { subtree: true, childList: true, characterData: true });
-    });
-    await use(() =>
-      page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts),
-    );
   },
 });
 

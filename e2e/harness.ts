@@ -92,6 +92,8 @@ export interface JourneyFixtures {
   panelPaths: (typeof DEMO_PATHS)[PanelApi];
   /** Saves a screenshot of the page as e2e/artifacts/screens/<journey>-<name>.png. */
   shot(name: string, page?: Page): Promise<void>;
+  /** Every text the app's toast showed since the page was last loaded, in order. */
+  toasts: () => Promise<string[]>;
 }
 
 /** Opens a one-time sign-in address in `context`, which keeps the cookie it is traded for. */
@@ -119,6 +121,22 @@ export const test = base.extend<JourneyFixtures & JourneyOptions>({
   },
 
   engine: async ({}, use) => use(new RecordingEngine()),
+
+  toasts: async ({ page }, use) => {
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { shownToasts: string[] }).shownToasts = seen;
+      new MutationObserver(() => {
+        document.querySelectorAll('[data-testid="toast"]').forEach((box) => {
+          const text = box.textContent ?? "";
+          if (text && seen.at(-1) !== text) seen.push(text);
+        });
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await use(() =>
+      page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts),
+    );
+  },
 
   hostLog: async ({}, use, testInfo) => {
     const lines: string[] = [];

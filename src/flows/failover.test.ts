@@ -105,15 +105,34 @@ describe("when the running server stops answering", () => {
         picks.push(n);
         return n - 1;
       },
+      delays: { [D]: "70" },
     });
     run.kit.engine.emit(UNHEALTHY);
     await jest.advanceTimersByTimeAsync(10_000);
-    // Drawn from C and D: not the dead A, not B, which gave no answer.
+    // Drawn from C and D: not the dead A, not B, which gave no answer; the pick answers first.
     expect(picks).toEqual([2]);
+    expect(run.kit.engine.callsOf("getConfigDelay").map((c) => c.args?.data)).toEqual([D]);
     expect(run.started()).toEqual([A, D]);
     expect(run.toasts()).toEqual(["A không phản hồi, đã chuyển sang D"]);
     expect(run.selected()).toEqual([D]);
-    expect(run.kit.engine.callsOf("getConfigDelay")).toEqual([]);
+  });
+
+  it("quick: a pick that does not answer is passed over for another draw", async () => {
+    const run = await connected({
+      mode: QUICK_MODE,
+      servers: [
+        [A, 40],
+        [B, 60],
+        [C, 90],
+      ],
+      delays: { [C]: "90" },
+    });
+    run.kit.engine.emit(UNHEALTHY);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(run.kit.engine.callsOf("getConfigDelay").map((c) => c.args?.data)).toEqual([B, C]);
+    expect(run.started()).toEqual([A, C]);
+    expect(run.toasts()).toEqual(["A không phản hồi, đã chuyển sang C"]);
+    expect(run.pings()).toEqual([1000, 1000, 90]);
   });
 
   it("manual: stays on the chosen server and says it does not answer", async () => {
@@ -153,21 +172,28 @@ describe("when the running server stops answering", () => {
     expect(run.selected()).toEqual([A]);
   });
 
-  it("automatic: probes the next servers when the scan left them answering, and says none does", async () => {
-    const run = await connected({
-      mode: AUTO_MODE,
-      servers: [
-        [A, 40],
-        [B, 60],
-        [C, 90],
-      ],
-    });
-    run.kit.engine.emit(UNHEALTHY);
-    await jest.advanceTimersByTimeAsync(20_000);
-    expect(run.kit.engine.callsOf("getConfigDelay").map((c) => c.args?.data)).toEqual([B, C]);
-    expect(run.started()).toEqual([A]);
-    expect(run.toasts()).toEqual(["A không phản hồi, không có máy chủ nào khác phản hồi"]);
-  });
+  it.each([
+    ["automatic", AUTO_MODE],
+    ["quick", QUICK_MODE],
+  ])(
+    "%s: probes the other servers when the scan left them answering, and says none does",
+    async (_n, mode) => {
+      const run = await connected({
+        mode,
+        servers: [
+          [A, 40],
+          [B, 60],
+          [C, 90],
+        ],
+      });
+      run.kit.engine.emit(UNHEALTHY);
+      await jest.advanceTimersByTimeAsync(20_000);
+      expect(run.kit.engine.callsOf("getConfigDelay").map((c) => c.args?.data)).toEqual([B, C]);
+      expect(run.started()).toEqual([A]);
+      expect(run.toasts()).toEqual(["A không phản hồi, không có máy chủ nào khác phản hồi"]);
+      expect(run.kit.engine.callsOf("stopVpn")).toEqual([]);
+    },
+  );
 
   it("automatic: a probe that never answers counts as no answer after the scan's limit", async () => {
     const run = await connected({
@@ -189,7 +215,7 @@ describe("when the running server stops answering", () => {
 
   it.each([
     ["automatic", AUTO_MODE, [B]],
-    ["quick", QUICK_MODE, []],
+    ["quick", QUICK_MODE, [B]],
   ])("%s: one switch at a time, however many reports come", async (_n, mode, probed) => {
     const run = await connected({
       mode,

@@ -1,12 +1,12 @@
 // Staying connected when the running server dies: the engine tells of a tunnel whose server no
 // longer answers ({ health: "unhealthy" }), and the app acts by the mode that started it.
 // Automatic: the next server of the last scan's order that answers a delay probe. Quick: a new
-// random pick among the servers not known to be unreachable. Manual: stay, and say so. The dead
-// server is marked unreachable, so a switch never comes back to it and a run of dead servers
-// ends once none is left; then the tunnel stays as the customer left it. One switch at a time:
-// a report heard while one is under way changes nothing. A report heard while a start's status
-// check is pending is of the new tunnel and is acted on once that start is up; one heard while
-// "startVpn" is still out is of the tunnel being replaced, and changes nothing.
+// random pick among the servers not known to be unreachable that answers one. Manual: stay, and
+// say so. The dead server is marked unreachable, so a switch never comes back to it and a run of
+// dead servers ends once none is left; then the tunnel stays as the customer left it. One switch
+// at a time: a report heard while one is under way changes nothing. A report heard while a
+// start's status check is pending is of the new tunnel and is acted on once that start is up; one
+// heard while "startVpn" is still out is of the tunnel being replaced, and changes nothing.
 import { serverDisplayName } from "../panel/displayName";
 import type { RandomInt } from "../platform/ports";
 import { AUTO_MODE, MANUAL_MODE, type ServerEntry } from "../state/records";
@@ -104,10 +104,18 @@ async function failOver(deps: FailoverDeps): Promise<void> {
       }
     }
   } else {
+    // Drawn until one answers: a pick that does not is known unreachable from then on, so the
+    // draws end, and a tunnel is never swapped for one that cannot carry anything.
     const candidates = list
       .map((_, i) => i)
       .filter((i) => i !== dead && list[i]!.ping !== HIGH_PING);
-    if (candidates.length > 0) next = candidates[deps.random(candidates.length)];
+    while (candidates.length > 0 && next === undefined) {
+      const [pick] = candidates.splice(deps.random(candidates.length), 1);
+      const ping = await answers(deps, list[pick!]!.server);
+      if (!untouched()) return;
+      list[pick!]!.ping = ping;
+      if (answered(ping)) next = pick;
+    }
   }
   if (next === undefined) {
     servers.publish([...list]);
