@@ -1,6 +1,7 @@
 // `npm test` and its parts. The tests run inside a network namespace of their own (so nothing
 // they start binds the machine's ports 10808/10809 or meets a program already there) and with a
-// temporary folder of their own, which must be empty again at the end.
+// temporary folder of their own, which must be empty again at the end, with no process of the
+// run left running.
 //
 //   node scripts/test.mjs              the core, the checks, the unit tests, the browser journeys
 //   node scripts/test.mjs unit [ARGS]  the unit tests; ARGS go to jest (a file, -t NAME, …)
@@ -14,6 +15,7 @@ import { fileURLToPath } from "node:url";
 
 import { ensureCore } from "./singboxCore.mjs";
 import { FIXED_PORT_TESTS, networkNamespace } from "./testNamespace.mjs";
+import { endProcesses, leftoverProcesses } from "./testProcesses.mjs";
 import { leftovers, makeRunTemp, removeRunTemp } from "./testTemp.mjs";
 import { ensureWebBuild } from "./webBuild.mjs";
 
@@ -102,6 +104,15 @@ function main() {
       status = run(command, args, env);
     }
   } finally {
+    const running = leftoverProcesses(temp);
+    if (running.length > 0) {
+      endProcesses(running);
+      const named = running.map(({ pid, command }) => `${pid} (${command})`);
+      console.error(
+        `The tests left ${running.length} process(es) running (now ended): ${named.join(", ")}`,
+      );
+      status ||= 1;
+    }
     const left = leftovers(temp);
     removeRunTemp(temp);
     if (left.length > 0) {

@@ -55,7 +55,10 @@ case "$cfg" in
   *'"lumenray_fake":"hang"'*) exec sleep 60;;
   *'"lumenray_fake":"silent"'*) exit 3;;
 esac
-printf '%s' "$cfg" | exec ${coreBinary} "$@"
+# The core replaces this shell, so it is the runner's child and ends with it.
+exec ${coreBinary} "$@" <<LUMENRAY_CONFIG
+$cfg
+LUMENRAY_CONFIG
 `,
   );
   chmodSync(binary, 0o755);
