@@ -3,97 +3,25 @@
 // every second). Automatic mode moves to another server that carries traffic through 10809 again;
 // manual mode stays and says so; with every server dead the app says so once and starts nothing
 // more. Each journey holds the tunnel's fixed ports (e2e/fixedPorts.ts).
-import { once } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer, request, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { request } from "node:http";
 
 import { loadServerTemplates } from "../demo-panel/accounts";
 import { SERVED_FROM } from "../host/singbox/localServers";
-import { HTTP_PROXY_PORT, SingboxEngine } from "../host/singbox/SingboxEngine";
-import { startHost } from "../host/server";
+import { HTTP_PROXY_PORT } from "../host/singbox/SingboxEngine";
 import { coreBinary, pinnedCore } from "../host/testing/pinnedCore";
-import { holdFixedPorts } from "./fixedPorts";
-import {
-  expect,
-  openLoggedIn,
-  shownId,
-  tapModeTab,
-  test as journey,
-  waitForServerList,
-} from "./harness";
+import { test } from "./tunnelFixtures";
+import { expect, openLoggedIn, shownId, tapModeTab, waitForServerList } from "./harness";
 
 const HEALTH_INTERVAL_MS = 1000;
 const templates = loadServerTemplates();
 const open = templates.flatMap((t, i) => (t.closed ? [] : [i]));
 
-/** The sing-box engine, with every share link it was asked to start. */
-class StartCounting extends SingboxEngine {
-  readonly starts: string[] = [];
-
-  override startVpn(link: string): Promise<void> {
-    this.starts.push(link);
-    return super.startVpn(link);
-  }
-}
-
-const test = journey.extend<{
-  fixedPorts: true;
-  singbox: StartCounting;
-  target: { url: string; from: string[] };
-}>({
-  fixedPorts: [
-    async ({}, use) => {
-      const release = await holdFixedPorts();
-      await use(true);
-      await release();
-    },
-    { timeout: 240_000 },
-  ],
-  singbox: async ({ panel, fixedPorts, hostLog }, use) => {
-    void fixedPorts;
-    const engine = new StartCounting({
-      binary: coreBinary,
-      probeUrl: `${panel.url}/generate_204`,
-      trustedCaPem: panel.caPem,
-      healthIntervalMs: HEALTH_INTERVAL_MS,
-      log: (line) => hostLog.push(`engine: ${line}`),
-    });
-    await use(engine);
-    await engine.close();
-  },
-  url: async ({ panel, singbox, hostLog }, use) => {
-    const stateDir = mkdtempSync(join(tmpdir(), "lumenray-e2e-"));
-    const host = await startHost({
-      port: 0,
-      panelUrl: panel.url,
-      staticDir: process.env.WEB_BUILD_DIR ?? join(__dirname, "..", "dist"),
-      stateDir,
-      engine: { instance: singbox },
-      log: (line) => hostLog.push(line),
-    });
-    await use(host.url);
-    await host.close();
-    rmSync(stateDir, { recursive: true, force: true });
-  },
-  target: async ({}, use) => {
-    const from: string[] = [];
-    const server: Server = createServer((req, res) => {
-      from.push(req.socket.remoteAddress ?? "");
-      res.end("reached through the tunnel");
-    });
-    server.listen(0, "127.0.0.1");
-    await once(server, "listening");
-    await use({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, from });
-    server.close();
-  },
-});
-
 // CI builds the core first; elsewhere these journeys need `npm run core` (Go).
 test.skip(!pinnedCore && !process.env.CI, "the pinned sing-box core is not built");
-test.use({ panelOptions: { singboxBinary: coreBinary, realServerCoreEach: true } });
+test.use({
+  panelOptions: { singboxBinary: coreBinary, realServerCoreEach: true },
+  healthIntervalMs: HEALTH_INTERVAL_MS,
+});
 test.describe.configure({ timeout: 120_000 });
 
 /** A GET through the tunnel's HTTP proxy: the body, or null when nothing came through. */

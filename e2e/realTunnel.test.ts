@@ -5,18 +5,14 @@
 // the fixed ports 10808/10809, so these journeys run one after another, and never beside another
 // file's (e2e/fixedPorts.ts).
 import { once } from "node:events";
-import { createServer, request, type Server } from "node:http";
-import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, request } from "node:http";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 
 import { loadServerTemplates } from "../demo-panel/accounts";
 import { SERVED_FROM } from "../host/singbox/localServers";
-import { HTTP_PROXY_PORT, SingboxEngine } from "../host/singbox/SingboxEngine";
-import { startHost } from "../host/server";
+import { HTTP_PROXY_PORT } from "../host/singbox/SingboxEngine";
 import { coreBinary, pinnedCore } from "../host/testing/pinnedCore";
-import { holdFixedPorts } from "./fixedPorts";
+import { test } from "./tunnelFixtures";
 import {
   closeDrawer,
   expect,
@@ -24,61 +20,9 @@ import {
   openLoggedIn,
   shownId,
   tapModeTab,
-  test as journey,
   toast,
   waitForServerList,
 } from "./harness";
-
-const test = journey.extend<{
-  fixedPorts: true;
-  singbox: SingboxEngine;
-  target: { url: string; from: string[] };
-}>({
-  // Held while the engine lives: another file's journeys use the fixed ports too.
-  fixedPorts: [
-    async ({}, use) => {
-      const release = await holdFixedPorts();
-      await use(true);
-      await release();
-    },
-    { timeout: 240_000 },
-  ],
-  singbox: async ({ panel, fixedPorts }, use) => {
-    void fixedPorts;
-    const engine = new SingboxEngine({
-      binary: coreBinary,
-      probeUrl: `${panel.url}/generate_204`,
-      trustedCaPem: panel.caPem,
-    });
-    await use(engine);
-    await engine.close();
-  },
-  url: async ({ panel, singbox, hostLog }, use) => {
-    const stateDir = mkdtempSync(join(tmpdir(), "lumenray-e2e-"));
-    const host = await startHost({
-      port: 0,
-      panelUrl: panel.url,
-      staticDir: process.env.WEB_BUILD_DIR ?? join(__dirname, "..", "dist"),
-      stateDir,
-      engine: { instance: singbox },
-      log: (line) => hostLog.push(line),
-    });
-    await use(host.url);
-    await host.close();
-    rmSync(stateDir, { recursive: true, force: true });
-  },
-  target: async ({}, use) => {
-    const from: string[] = [];
-    const server: Server = createServer((req, res) => {
-      from.push(req.socket.remoteAddress ?? "");
-      res.end("reached through the tunnel");
-    });
-    server.listen(0, "127.0.0.1");
-    await once(server, "listening");
-    await use({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`, from });
-    server.close();
-  },
-});
 
 // CI builds the core first; elsewhere these journeys need `npm run core` (Go).
 test.skip(!pinnedCore && !process.env.CI, "the pinned sing-box core is not built");
