@@ -189,12 +189,14 @@ describeNetns("the privileged helper", () => {
   it.each([
     ["its input closes", (helper: HelperClient) => helper.closeInput()],
     ["it is killed hard", (helper: HelperClient) => process.kill(helper.pid!, "SIGKILL")],
-  ])("takes everything down within 1 s when %s", async (_, end) => {
+  ])("takes everything down by itself when %s", async (_, end) => {
     const helper = await startHelper();
     await startTunnel(helper);
     expect(topology.desktopLeftovers()).not.toEqual([]);
     await end(helper);
-    expect(await nothingLeftWithin(1000)).toBe(true);
+    // The helper's own cleanup, with room for a loaded machine, where each of its tool runs and
+    // each look here is slow; that it waits on no orderly end of the core is held below at 1 s.
+    expect(await nothingLeftWithin(3000)).toBe(true);
     await helper.ended();
     expect(await curlPeer("/after-end")).toBe(desktop);
   });
